@@ -1,0 +1,48 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TavroApp } from './app';
+import { Prefs } from './platform/prefs';
+import { isNative } from './platform/runtime';
+import { claimWriterLock } from './platform/single-tab';
+import { startUp } from './startup';
+import { StartupNotice } from './startup-notice';
+
+const INSECURE =
+  'Tavro braucht eine sichere Verbindung. Bitte die App über https:// oder über http://localhost öffnen.';
+const FAILED =
+  'Tavro konnte nicht starten: Die Inhalte der App fehlen oder sind beschädigt. Bitte die App neu laden oder neu installieren.';
+const SECOND_TAB =
+  'Tavro ist bereits in einem anderen Tab geöffnet. Änderungen in diesem Tab werden nicht gespeichert.';
+
+async function boot(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) return;
+  const root = createRoot(element);
+
+  // Passwords and the sealed 2FA secret need WebCrypto, which browsers offer only to secure pages.
+  if (!window.isSecureContext || !globalThis.crypto?.subtle) {
+    root.render(<StartupNotice title="Keine sichere Verbindung" text={INSECURE} />);
+    return;
+  }
+  if (!isNative()) Prefs.setWriterCheck(claimWriterLock);
+
+  try {
+    await startUp();
+  } catch {
+    root.render(<StartupNotice title="Start fehlgeschlagen" text={FAILED} />);
+    return;
+  }
+  const prefs = await Prefs.obtain();
+  root.render(
+    <StrictMode>
+      {prefs.writable ? null : (
+        <div className="tab-banner" role="status">
+          {SECOND_TAB}
+        </div>
+      )}
+      <TavroApp />
+    </StrictMode>,
+  );
+}
+
+void boot();

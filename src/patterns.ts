@@ -1,0 +1,21 @@
+// Shared by the app and the web server, so both refuse exactly the same inputs.
+
+/** Quote-provider symbols: letters, digits, point, caret, underscore, hyphen; 1 to 24 characters. */
+export const SYMBOL_PATTERN = /^[A-Za-z0-9.^_-]{1,24}$/;
+
+/** Two capital letters, nine capitals or digits, one check digit. */
+export const ISIN_PATTERN = /^[A-Z]{2}[A-Z0-9]{9}[0-9]$/;
+
+/** Chart ranges the app asks for, with the bar interval of each. */
+export const CHART_INTERVALS: Readonly<Record<string, string>> = {
+  '1d': '5m',
+  '5d': '15m',
+  '1mo': '1d',
+  '3mo': '1d',
+  '6mo': '1d',
+  '1y': '1d',
+  '5y': '1wk',
+};
+
+/** The currencies the rate request asks for, against the US dollar. */
+export const FX_QUERY = 'from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';

@@ -1,0 +1,157 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { base64url } from '@scure/base';
+import { isNative } from './runtime';
+
+/**
+ * The sealing key for secrets at rest (the TOTP secret). AES-GCM 256, never extractable by app
+ * code. On the web the CryptoKey object itself lives in IndexedDB; on the phone the raw key sits
+ * in the platform's secure storage (Keychain / Keystore) and is imported non-extractable.
+ */
+export interface KeyVault {
+  /** The existing key, or none. */
+  load(): Promise<CryptoKey | null>;
+  /** Creates, stores and returns a new key. */
+  create(): Promise<CryptoKey>;
+}
+
+const DB_NAME = 'tavro-keys';
+const STORE = 'keys';
+const KEY_ID = 'totp-seal';
+const NATIVE_KEY_ID = 'tavro.seal.v1';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idbRequest<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, mode);
+    const request = run(tx.objectStore(STORE));
+    tx.oncomplete = () => resolve(request.result as T);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+const generate = (extractable: boolean) =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, extractable, ['encrypt', 'decrypt']);
+
+export const webVault: KeyVault = {
+  async load() {
+    const db = await openDb();
+    try {
+      const key = await idbRequest<unknown>(db, 'readonly', (s) => s.get(KEY_ID));
+      return key instanceof CryptoKey ? key : null;
+    } finally {
+      db.close();
+    }
+  },
+  async create() {
+    const key = await generate(false);
+    const db = await openDb();
+    try {
+      await idbRequest(db, 'readwrite', (s) => s.put(key, KEY_ID));
+    } finally {
+      db.close();
+    }
+    return key;
+  },
+};
+
+const importRaw = (raw: Uint8Array) =>
+  crypto.subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+
+export const nativeVault: KeyVault = {
+  async load() {
+    const stored = await SecureStorage.get(NATIVE_KEY_ID);
+    if (typeof stored !== 'string' || stored === '') return null;
+    return importRaw(base64url.decode(stored));
+  },
+  async create() {
+    const temp = await generate(true);
+    const raw = new Uint8Array(await crypto.subtle.exportKey('raw', temp));
+    await SecureStorage.set(NATIVE_KEY_ID, base64url.encode(raw));
+    const key = await importRaw(raw);
+    raw.fill(0);
+    return key;
+  },
+};
+
+const SEALED_PREFIX = 'v1.';
+const IV_BYTES = 12;
+
+/** Raised when a sealed value cannot be opened (the key is gone or the text was altered). */
+export class SealError extends Error {}
+
+export class KeyStore {
+  private static vaultOverride: KeyVault | null = null;
+  private static cached: Promise<CryptoKey> | null = null;
+
+  static install(vault: KeyVault | null): void {
+    KeyStore.vaultOverride = vault;
+    KeyStore.cached = null;
+  }
+
+  private static vault(): KeyVault {
+    return KeyStore.vaultOverride ?? (isNative() ? nativeVault : webVault);
+  }
+
+  /** The key, created on first use. Only `seal` may create one; `unseal` never does. */
+  private static key(create: boolean): Promise<CryptoKey | null> {
+    if (KeyStore.cached) return KeyStore.cached;
+    const vault = KeyStore.vault();
+    const attempt = vault.load().then((key) => key ?? (create ? vault.create() : null));
+    return attempt.then((key) => {
+      if (key) KeyStore.cached = Promise.resolve(key);
+      return key;
+    });
+  }
+
+  static isSealed(value: string): boolean {
+    return value.startsWith(SEALED_PREFIX);
+  }
+
+  static async seal(plain: string): Promise<string> {
+    const key = await KeyStore.key(true);
+    if (!key) throw new SealError('no sealing key');
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = new TextEncoder().encode(plain);
+    const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data));
+    const out = new Uint8Array(IV_BYTES + cipher.length);
+    out.set(iv, 0);
+    out.set(cipher, IV_BYTES);
+    return SEALED_PREFIX + base64url.encode(out);
+  }
+
+  static async unseal(sealed: string): Promise<string> {
+    if (!KeyStore.isSealed(sealed)) throw new SealError('not sealed');
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(base64url.decode(sealed.slice(SEALED_PREFIX.length)));
+    } catch {
+      throw new SealError('damaged');
+    }
+    if (bytes.length <= IV_BYTES) throw new SealError('damaged');
+    const key = await KeyStore.key(false);
+    if (!key) throw new SealError('no sealing key');
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES) },
+        key,
+        bytes.subarray(IV_BYTES),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      throw new SealError('cannot open');
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { isNative } from './runtime';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+}
+
+/** Local notifications. Where the platform has none, every call quietly does nothing. */
+export interface Notifier {
+  init(channels: readonly NotificationChannel[]): Promise<void>;
+  requestPermission(): Promise<void>;
+  post(notice: LocalNotice): Promise<void>;
+}
+
+const nativeNotifier: Notifier = {
+  async init(channels) {
+    for (const channel of channels) {
+      // importance 4 is "high" on Android; creating an existing channel is a no-op there.
+      await LocalNotifications.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: 4,
+      });
+    }
+  },
+  async requestPermission() {
+    await LocalNotifications.requestPermissions();
+  },
+  async post(notice) {
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          channelId: notice.channelId,
+          smallIcon: 'ic_launcher',
+        },
+      ],
+    });
+  },
+};
+
+const webNotifier: Notifier = {
+  async init() {
+    // Browsers have no channels; nothing to prepare beyond checking support.
+    if (typeof Notification === 'undefined') return;
+  },
+  async requestPermission() {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    await Notification.requestPermission();
+  },
+  async post(notice) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions = { body: notice.body, tag: `${notice.channelId}-${notice.id}` };
+    const registration = await navigator.serviceWorker?.getRegistration?.();
+    if (registration) {
+      await registration.showNotification(notice.title, options);
+    } else {
+      new Notification(notice.title, options);
+    }
+  },
+};
+
+/** Picks the platform's notifier; tests install a recording one with `install`. */
+export class Notifications {
+  private static override: Notifier | null = null;
+
+  static install(notifier: Notifier | null): void {
+    Notifications.override = notifier;
+  }
+
+  static get current(): Notifier {
+    return Notifications.override ?? (isNative() ? nativeNotifier : webNotifier);
+  }
+}

@@ -1,0 +1,8 @@
+// The real services. The web server forwards to these unless told otherwise; native builds call
+// them directly. Kept free of imports so the Node server can share it.
+export const UPSTREAM_DEFAULTS = {
+  quotes: 'https://query1.finance.yahoo.com',
+  exchange: 'https://www.tradegate.de',
+  fx: 'https://api.frankfurter.dev/v1',
+  ai: 'https://api.x.ai',
+} as const;

@@ -1,0 +1,19 @@
+import { Catalog } from './catalog';
+import { Prefs } from './platform/prefs';
+
+/**
+ * Prepares the process-wide services, strictly in this order, before the first screen shows.
+ * A failure of an awaited step ends start-up: nothing after it runs and no screen is shown.
+ */
+export async function startUp(): Promise<void> {
+  // Number and date formatting is German everywhere: format.ts builds every formatter for
+  // 'de-DE' explicitly, and the page language tells the platform the same.
+  if (typeof document !== 'undefined') document.documentElement.lang = 'de-DE';
+
+  await Catalog.load();
+  // Ticker-to-ISIN table: never fails.
+  // Account service: restores the lock-out; fails only when the store cannot be read.
+  await Prefs.obtain();
+  // Notification service: swallows its own errors.
+  // Exchange rates: started, not awaited, so a slow rate service never delays the first screen.
+}
