@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { serveAssets } from '../test/assets';
+import { catalogText, holdingJson, installCatalog, levelJson, themeJson } from '../test/catalog-fixture';
+import { buildCatalog, Catalog, CatalogFormatError } from './catalog';
+
+const stage = (id: string, tickers: unknown[] = []) => ({
+  id,
+  label: `Glied ${id}`,
+  detail: `Detail ${id}`,
+  tickers,
+});
+
+describe('reading holdings', () => {
+  it('derives the brief from the holding when the file has none', () => {
+    const c = installCatalog({
+      holdings: [holdingJson('AAA', { themes: ['ai', 'photonics'], chain: 'design', risk: 'hoch' })],
+    });
+    expect(c.holding('AAA')?.brief).toEqual({
+      story: 'AAA AG (AAA) — These AAA',
+      path: 'Bewertung AAA',
+      strength: 'These AAA',
+      market: 'Thema ai, photonics, Glied design.',
+      outlook: 'Keine Kursprognose. Historische Rendite ist Filter. Risiko: hoch.',
+    });
+  });
+
+  it('fills missing brief parts with empty text', () => {
+    const c = installCatalog({ holdings: [holdingJson('AAA', { brief: { story: 'S', path: null } })] });
+    expect(c.holding('AAA')?.brief).toEqual({ story: 'S', path: '', strength: '', market: '', outlook: '' });
+  });
+
+  it.each([
+    ['dist', 'dist'],
+    ['acc', 'acc'],
+    ['DIST', undefined],
+    [true, undefined],
+    [1, undefined],
+    [null, undefined],
+  ])('payout %j reads as %j', (raw, expected) => {
+    const c = installCatalog({ holdings: [holdingJson('AAA', { kind: 'etf', payout: raw })] });
+    const h = c.holding('AAA');
+    expect(h?.payout).toBe(expected);
+    expect(h?.isDistributing).toBe(expected === 'dist');
+    expect(h?.isAccumulating).toBe(expected === 'acc');
+  });
+
+  it('takes optional numbers as doubles and absent when null', () => {
+    const c = installCatalog({
+      holdings: [
+        holdingJson('AAA', {
+          divYield: 0.025,
+          seed: { price: 10, currency: 'EUR', asOf: 'x', pe: 12, pb: null },
+        }),
+      ],
+    });
+    const h = c.holding('AAA');
+    expect(h?.divYield).toBe(0.025);
+    expect(h?.seed.pe).toBe(12);
+    expect(h?.seed.pb).toBeUndefined();
+  });
+
+  it.each([
+    ['a missing required string', { ticker: undefined }],
+    ['a null required string', { nameDe: null }],
+    ['a number where a string belongs', { risk: 3 }],
+    ['themes with a non-string', { themes: ['ai', 7] }],
+    ['themes not an array', { themes: 'ai' }],
+    ['no seed', { seed: null }],
+    ['seed price as text', { seed: { price: '10', currency: 'EUR', asOf: 'x' } }],
+    ['seed figure of the wrong type', { seed: { price: 10, currency: 'EUR', asOf: 'x', pe: '12' } }],
+    ['brief of the wrong type', { brief: 'kurz' }],
+    ['brief part of the wrong type', { brief: { story: 5 } }],
+    ['divYield as text', { divYield: '2 %' }],
+  ])('fails the whole load on %s', (_name, over) => {
+    const holding = holdingJson('AAA', over);
+    for (const [k, v] of Object.entries(over)) if (v === undefined) delete holding[k];
+    expect(() => installCatalog({ holdings: [holding] })).toThrow(CatalogFormatError);
+  });
+});
+
+describe('the catalogue file', () => {
+  it.each([
+    ['not JSON', '{'],
+    ['not an object', '[]'],
+    ['without holdings', JSON.stringify({ asOf: 'x', levels: [], themes: [], chains: {} })],
+    [
+      'with chains as an array',
+      JSON.stringify({ asOf: 'x', levels: [], themes: [], chains: [], holdings: [] }),
+    ],
+  ])('is refused when %s', (_name, text) => {
+    expect(() => buildCatalog(text, undefined)).toThrow(CatalogFormatError);
+  });
+
+  it.each([
+    ['targetMin given as text', { levels: [{ ...levelJson('beginner', 'B'), targetMin: '0.15' }] }],
+    ['a level without targetMax', { levels: [{ ...levelJson('beginner', 'B'), targetMax: undefined }] }],
+    ['a theme without bottleneck', { themes: [{ ...themeJson('ai', 'KI'), bottleneck: null }] }],
+    ['a stage without tickers', { chains: { ai: [{ id: 'x', label: 'X', detail: 'D' }] } }],
+    ['a stage that is not an object', { chains: { ai: ['design'] } }],
+  ])('is refused with %s', (_name, parts) => {
+    expect(() => buildCatalog(catalogText(parts), undefined)).toThrow(CatalogFormatError);
+  });
+
+  it('sorts themes by lower-cased label, umlauts after z', () => {
+    const c = installCatalog({
+      themes: [
+        themeJson('u', 'Übersee'),
+        themeJson('z', 'zink'),
+        themeJson('a', 'Agrar'),
+        themeJson('b', 'bau'),
+      ],
+    });
+    expect(c.themes.map((t) => t.label)).toEqual(['Agrar', 'bau', 'zink', 'Übersee']);
+  });
+
+  it('keeps levels in file order and answers lookups', () => {
+    const c = installCatalog({
+      holdings: [
+        holdingJson('AAA', { level: 'pro', themes: ['ai'] }),
+        holdingJson('BBB', { level: 'beginner', themes: ['ai', 'photonics'], kind: 'etf' }),
+        holdingJson('AAA', { nameDe: 'Zweiter AAA' }),
+      ],
+      chains: { ai: [stage('design')] },
+    });
+    expect(c.levels.map((l) => l.id)).toEqual(['beginner', 'amateur', 'advanced', 'pro']);
+    expect(c.holding('AAA')?.nameDe).toBe('AAA AG');
+    expect(c.holding('aaa')).toBeUndefined();
+    expect(c.forLevel('pro').map((h) => h.ticker)).toEqual(['AAA']);
+    expect(c.forTheme('photonics').map((h) => h.ticker)).toEqual(['BBB']);
+    expect(c.etfsForTheme('ai').map((h) => h.ticker)).toEqual(['BBB']);
+    expect(c.levelById('advanced').label).toBe('Fortgeschritten');
+    expect(c.themeById('ai').label).toBe('KI');
+    expect(c.stageLabel('ai', 'design')).toBe('Glied design');
+    expect(c.stageLabel('ai', 'nope')).toBe('nope');
+    expect(c.stageLabel('photonics', 'design')).toBe('design');
+  });
+});
+
+describe('merging etfs.json', () => {
+  const base = [holdingJson('AAA'), holdingJson('ETF1', { kind: 'etf', nameDe: 'Original' })];
+
+  it('appends new ETFs, keeps first definitions and skips bad elements on their own', () => {
+    const c = installCatalog({
+      holdings: base,
+      etfs: [
+        holdingJson('ETF1', { kind: 'etf', nameDe: 'Doppelt' }),
+        'kein Objekt',
+        holdingJson('BAD', { seed: null }),
+        holdingJson('ETF2', { kind: 'etf' }),
+        holdingJson('ETF2', { kind: 'etf', nameDe: 'Wiederholt' }),
+      ],
+    });
+    expect(c.holdings.map((h) => h.ticker)).toEqual(['AAA', 'ETF1', 'ETF2']);
+    expect(c.holding('ETF1')?.nameDe).toBe('Original');
+    expect(c.holding('ETF2')?.nameDe).toBe('ETF2 AG');
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not an array', '{"holdings":[]}'],
+  ])('ignores a file that is %s', (_name, text) => {
+    const c = buildCatalog(catalogText({ holdings: base }), text);
+    expect(c.holdings).toHaveLength(2);
+  });
+});
+
+describe('ETF stages', () => {
+  it('lists an ETF in its own stage of every theme and in one ETF stage per theme', () => {
+    const c = installCatalog({
+      holdings: [
+        holdingJson('AAA', { themes: ['ai'] }),
+        holdingJson('E1', { kind: 'etf', themes: ['ai', 'photonics'], chain: 'design' }),
+        holdingJson('E2', { kind: 'etf', themes: ['ai'], chain: 'nowhere' }),
+      ],
+      chains: {
+        ai: [stage('design', ['AAA', 'E1']), stage('fab')],
+        photonics: [stage('design'), stage('lasers')],
+        healthcare: [stage('pharma')],
+      },
+    });
+    const ids = (theme: string) => c.chains.get(theme)?.map((s) => s.id);
+    expect(c.chains.get('ai')?.[0]?.tickers).toEqual(['AAA', 'E1']);
+    expect(c.chains.get('photonics')?.[0]?.tickers).toEqual(['E1']);
+    expect(ids('ai')).toEqual(['design', 'fab', 'etf']);
+    expect(c.chains.get('ai')?.[2]).toEqual({
+      id: 'etf',
+      label: 'ETFs der Kette',
+      detail: 'Passende Körbe entlang der gesamten Lieferkette — zum Einstieg oder als Satellit.',
+      tickers: ['E1', 'E2'],
+    });
+    expect(ids('photonics')).toEqual(['design', 'lasers', 'etf']);
+    expect(ids('healthcare')).toEqual(['pharma']);
+  });
+
+  it('replaces an existing etf stage in place', () => {
+    const c = installCatalog({
+      holdings: [holdingJson('E1', { kind: 'etf', themes: ['ai'], chain: 'fab' })],
+      chains: { ai: [stage('etf', ['OLD']), stage('fab')] },
+    });
+    const stages = c.chains.get('ai');
+    expect(stages?.map((s) => [s.id, s.label, s.tickers])).toEqual([
+      ['etf', 'ETFs der Kette', ['E1']],
+      ['fab', 'Glied fab', ['E1']],
+    ]);
+  });
+});
+
+describe('Catalog.load', () => {
+  it('reads both assets once and keeps the result', async () => {
+    serveAssets({
+      'assets/catalog.json': catalogText(),
+      'assets/etfs.json': JSON.stringify([holdingJson('E9', { kind: 'etf' })]),
+    });
+    Catalog.install(null);
+    const first = await Catalog.load();
+    expect(first.holdings.map((h) => h.ticker)).toEqual(['AAA', 'E9']);
+    expect(await Catalog.load()).toBe(first);
+    expect(Catalog.instance).toBe(first);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails without catalog.json and leaves no catalogue, but works without etfs.json', async () => {
+    Catalog.install(null);
+    serveAssets({});
+    await expect(Catalog.load()).rejects.toThrow();
+    expect(() => Catalog.instance).toThrow();
+    serveAssets({ 'assets/catalog.json': catalogText() });
+    expect((await Catalog.load()).holdings).toHaveLength(1);
+  });
+});
