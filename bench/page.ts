@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, PHONE, startStack } from '../e2e/harness';
+
+const DIST = resolve(import.meta.dirname, '../dist');
+
+/** Gzip size of the JavaScript the first screen loads: the entry and its module preloads. */
+export function initialJsGzip(): number {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(DIST, file.replace(/^\.?\//, '')))).length;
+  return total;
+}
+
+/** The selector that means "the first screen is usable". */
+export const FIRST_SCREEN = 'main';
+
+async function measure(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Record the moment the selector first matches, from navigation start, inside the page.
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __readyAt?: number };
+    const check = () => {
+      if (w.__readyAt === undefined && document.querySelector(sel)) w.__readyAt = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    document.addEventListener('DOMContentLoaded', check);
+  }, selector);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
+  const at = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  await context.close();
+  return at;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Blank page and app served by the same server, each measured in fresh contexts. */
+export async function coldStart(runs = 7): Promise<{ blankMs: number; appMs: number }> {
+  const stack = await startStack({
+    extraFiles: { 'blank.html': '<!doctype html><html><body><main></main></body></html>' },
+  });
+  const browser = await launchBrowser();
+  try {
+    const blank: number[] = [];
+    const app: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      blank.push(await measure(browser, `${stack.url}/blank.html`, 'main'));
+      app.push(await measure(browser, `${stack.url}/`, FIRST_SCREEN));
+    }
+    return { blankMs: median(blank), appMs: median(app) };
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}

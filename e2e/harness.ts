@@ -1,0 +1,83 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/main';
+import { type FakeUpstreams, startFakeUpstreams } from '../test/fake-upstream';
+import { findChromium } from './chromium';
+
+export const DIST = resolve(import.meta.dirname, '../dist');
+export const PHONE = { width: 390, height: 844 };
+
+export interface Stack {
+  url: string;
+  upstreams: FakeUpstreams;
+  close(): Promise<void>;
+}
+
+/**
+ * The real server with the built app, in front of fresh fake upstreams. `assets` replaces files
+ * of dist/assets and `extraFiles` adds files, both in a private copy of dist/ (to start the app
+ * with a broken catalogue, or to serve a blank page from the same origin).
+ */
+export async function startStack(
+  options: { assets?: Record<string, string>; extraFiles?: Record<string, string>; aiKey?: string } = {},
+): Promise<Stack> {
+  let distDir = DIST;
+  let scratch: string | undefined;
+  if (options.assets || options.extraFiles) {
+    scratch = mkdtempSync(join(tmpdir(), 'tavro-dist-'));
+    cpSync(DIST, scratch, { recursive: true });
+    for (const [name, text] of Object.entries(options.assets ?? {}))
+      writeFileSync(join(scratch, 'assets', name), text);
+    for (const [name, text] of Object.entries(options.extraFiles ?? {}))
+      writeFileSync(join(scratch, name), text);
+    distDir = scratch;
+  }
+  const upstreams = await startFakeUpstreams();
+  const server = await startServer({ distDir, upstreams: upstreams.bases, aiKey: options.aiKey, port: 0 });
+  return {
+    url: server.url,
+    upstreams,
+    async close() {
+      await server.close();
+      await upstreams.close();
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh phone-sized page with its own storage; browser console errors are collected. */
+export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    locale: 'de-DE',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { page, errors };
+}
+
+/** Screenshots land in e2e/.artifacts for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = resolve(import.meta.dirname, '.artifacts');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+}
