@@ -1,3 +1,8 @@
+import { isFiniteNumber, isObject, type JsonObject, own } from './json-read';
+import { ChangeNotifier } from './notifier';
+import { CHART_INTERVALS, SYMBOL_PATTERN } from './patterns';
+import { serviceConfig } from './platform/config';
+
 /** One quote as fetched; every field but `symbol` may be absent. `changePct` is in percent. */
 export interface LiveQuote {
   readonly symbol: string;
@@ -10,4 +15,262 @@ export interface LiveQuote {
   readonly cagr3y?: number;
   readonly cagr5y?: number;
   readonly volume?: number;
+}
+
+/** One point of a price history: time (seconds from the provider, milliseconds from `fetchChart`). */
+export interface PricePoint {
+  readonly time: number;
+  readonly close: number;
+}
+
+const TIMEOUT_MS = 10_000;
+const MAX_BODY_BYTES = 2_097_152;
+const MAX_TIMESTAMPS = 5_000;
+const MAX_SYMBOLS_PER_LOAD = 250;
+const MAX_REMEMBERED_PRICE = 1_000_000_000;
+const SECONDS_PER_YEAR = 3.15576e7;
+const MIN_SPAN_YEARS = 0.01;
+const MIN_GROWTH_SPAN_YEARS = 0.4;
+const DEFAULT_RANGE = '5y';
+
+const HEADERS = {
+  'User-Agent': 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36',
+  Accept: 'application/json',
+};
+
+async function requestChart(symbol: string, query: string): Promise<Response> {
+  const url = `${serviceConfig().quotesBase}/v8/finance/chart/${encodeURIComponent(symbol)}?${query}`;
+  return fetch(url, { method: 'GET', headers: HEADERS, signal: AbortSignal.timeout(TIMEOUT_MS) });
+}
+
+/** The first chart result of an answer, or nothing for any other status, size or shape. */
+export function chartResult(status: number, bytes: Uint8Array): JsonObject | undefined {
+  if (status !== 200 || bytes.length > MAX_BODY_BYTES) return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (!isObject(body)) return undefined;
+  const chart = own(body, 'chart');
+  if (!isObject(chart)) return undefined;
+  const results = own(chart, 'result');
+  if (!Array.isArray(results) || results.length === 0) return undefined;
+  const first: unknown = results[0];
+  return isObject(first) ? first : undefined;
+}
+
+async function fetchResult(
+  symbol: string,
+  query: string,
+): Promise<{ status: number; result: JsonObject | undefined }> {
+  const res = await requestChart(symbol, query);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, result: chartResult(res.status, bytes) };
+}
+
+function readTimestamps(result: JsonObject): number[] {
+  const raw = own(result, 'timestamp');
+  const times: number[] = [];
+  if (!Array.isArray(raw)) return times;
+  for (const value of raw) {
+    if (times.length >= MAX_TIMESTAMPS) break;
+    if (isFiniteNumber(value)) times.push(Math.trunc(value));
+  }
+  return times;
+}
+
+function readCloses(result: JsonObject): readonly unknown[] {
+  const indicators = own(result, 'indicators');
+  if (!isObject(indicators)) return [];
+  const quote = own(indicators, 'quote');
+  if (!Array.isArray(quote) || !isObject(quote[0])) return [];
+  const close = own(quote[0], 'close');
+  return Array.isArray(close) ? close : [];
+}
+
+/** The (time in seconds, close) pairs of a chart result, oldest first; bars without a close are left out. */
+export function chartPoints(result: JsonObject): PricePoint[] {
+  const times = readTimestamps(result);
+  const closes = readCloses(result);
+  const n = Math.min(times.length, closes.length);
+  const points: PricePoint[] = [];
+  for (let i = 0; i < n; i++) {
+    const close = closes[i];
+    if (isFiniteNumber(close)) points.push({ time: times[i]!, close });
+  }
+  return points;
+}
+
+export interface PeriodFigures {
+  readonly change?: number;
+  readonly growth?: number;
+}
+
+function finiteOrUndefined(value: number): number | undefined {
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** Change and yearly growth rate over the last `years`, measured back from the newest point. */
+export function periodFigures(points: readonly PricePoint[], years: number): PeriodFigures {
+  const last = points[points.length - 1];
+  if (!last) return {};
+  const threshold = last.time - Math.round(years * 365.25 * 24 * 3600);
+  const base = points.find((p) => p.time >= threshold) ?? points[0]!;
+  const span = Math.max((last.time - base.time) / SECONDS_PER_YEAR, MIN_SPAN_YEARS);
+  const ratio = last.close / base.close;
+  // A negative close would make the power NaN; such a figure is treated as absent like any other.
+  const change = base.close !== 0 ? finiteOrUndefined(ratio - 1) : undefined;
+  const growth =
+    span < MIN_GROWTH_SPAN_YEARS || base.close <= 0 ? undefined : finiteOrUndefined(ratio ** (1 / span) - 1);
+  return { change, growth };
+}
+
+function metaNumber(meta: JsonObject, key: string): number | undefined {
+  const value = own(meta, key);
+  return isFiniteNumber(value) ? value : undefined;
+}
+
+/** Builds the quote of a chart result: the provider's figures plus returns over 1, 3 and 5 years. */
+export function quoteFromResult(symbol: string, result: JsonObject): LiveQuote {
+  const rawMeta = own(result, 'meta');
+  const meta: JsonObject = isObject(rawMeta) ? rawMeta : {};
+  const currency = own(meta, 'currency');
+  const quote: LiveQuote = {
+    symbol,
+    price: metaNumber(meta, 'regularMarketPrice'),
+    changePct: metaNumber(meta, 'regularMarketChangePercent'),
+    high52: metaNumber(meta, 'fiftyTwoWeekHigh'),
+    low52: metaNumber(meta, 'fiftyTwoWeekLow'),
+    currency: typeof currency === 'string' ? currency : undefined,
+    volume: metaNumber(meta, 'regularMarketVolume'),
+  };
+  const points = chartPoints(result);
+  const last = points[points.length - 1];
+  if (!last) return quote;
+  return {
+    ...quote,
+    price: quote.price ?? last.close,
+    r1y: periodFigures(points, 1).change,
+    cagr3y: periodFigures(points, 3).growth,
+    cagr5y: periodFigures(points, 5).growth,
+  };
+}
+
+/**
+ * One live quote. Throws on network failure, time-out and any status but 200 ("yahoo <status>");
+ * an invalid symbol or an answer without a chart result gives the empty quote.
+ */
+export async function fetchQuote(symbol: string): Promise<LiveQuote> {
+  if (!SYMBOL_PATTERN.test(symbol)) return { symbol };
+  const { status, result } = await fetchResult(symbol, 'interval=1wk&range=5y');
+  if (!result) {
+    if (status !== 200) throw new Error(`yahoo ${status}`);
+    return { symbol };
+  }
+  return quoteFromResult(symbol, result);
+}
+
+/** The price history of one range, times in milliseconds, oldest first; empty when there is none. */
+export async function fetchChart(symbol: string, range: string): Promise<PricePoint[]> {
+  if (!SYMBOL_PATTERN.test(symbol)) return [];
+  const known = Object.hasOwn(CHART_INTERVALS, range) ? range : DEFAULT_RANGE;
+  const { result } = await fetchResult(symbol, `interval=${CHART_INTERVALS[known]}&range=${known}`);
+  if (!result) return [];
+  return chartPoints(result).map((p) => ({ time: p.time * 1000, close: p.close }));
+}
+
+export interface LastPrice {
+  readonly currency: string;
+  readonly price: number;
+}
+
+/** The last good provider price of every symbol any screen has seen, for the whole process. */
+export class LastPx {
+  static readonly prices = new Map<string, LastPrice>();
+
+  /** Keeps the quote's price when it is usable; never throws. */
+  static remember(quote: LiveQuote): void {
+    const { price, currency } = quote;
+    if (price === undefined || currency === undefined) return;
+    if (typeof currency !== 'string' || currency.length < 1 || currency.length > 8) return;
+    if (!Number.isFinite(price) || price <= 0 || price > MAX_REMEMBERED_PRICE) return;
+    LastPx.prices.set(quote.symbol, { currency, price });
+  }
+}
+
+/** The live quotes of one screen; made when the screen opens and disposed when it closes. */
+export class QuotesStore extends ChangeNotifier {
+  private readonly held = new Map<string, LiveQuote>();
+  private readonly subscriptions = new Set<() => void>();
+  private fetchedAny = false;
+  private running = false;
+  private open = true;
+
+  get quotes(): ReadonlyMap<string, LiveQuote> {
+    return this.held;
+  }
+
+  /** The last load fetched at least one new quote. */
+  get live(): boolean {
+    return this.fetchedAny;
+  }
+
+  get loading(): boolean {
+    return this.running;
+  }
+
+  get active(): boolean {
+    return this.open;
+  }
+
+  get(symbol: string): LiveQuote | undefined {
+    return this.held.get(symbol);
+  }
+
+  override listen(fn: () => void): () => void {
+    const off = super.listen(fn);
+    const unsubscribe = () => {
+      off();
+      this.subscriptions.delete(unsubscribe);
+    };
+    this.subscriptions.add(unsubscribe);
+    return unsubscribe;
+  }
+
+  dispose(): void {
+    this.open = false;
+    for (const unsubscribe of [...this.subscriptions]) unsubscribe();
+  }
+
+  /**
+   * Fetches, one at a time, the quotes of the symbols not held yet; never throws. Stops at the next
+   * symbol once the store is disposed.
+   */
+  async load(symbols: readonly string[]): Promise<void> {
+    const wanted = [...new Set(symbols)].slice(0, MAX_SYMBOLS_PER_LOAD);
+    if (wanted.length === 0 || !this.open) return;
+    this.running = true;
+    this.notify();
+    let fetched = false;
+    for (const symbol of wanted) {
+      if (!this.open) return;
+      if (this.held.has(symbol)) continue;
+      try {
+        const quote = await fetchQuote(symbol);
+        if (quote.price !== undefined && Number.isFinite(quote.price) && quote.price > 0) {
+          this.held.set(symbol, quote);
+          LastPx.remember(quote);
+          fetched = true;
+        }
+      } catch {
+        // One failing symbol must not cost the others their quotes; the screen shows the seed.
+      }
+    }
+    if (!this.open) return;
+    this.fetchedAny = fetched;
+    this.running = false;
+    this.notify();
+  }
 }
