@@ -1,5 +1,7 @@
 import { Catalog } from './catalog';
+import { FxRates } from './fx';
 import { Prefs } from './platform/prefs';
+import { Tradegate } from './tradegate';
 
 /**
  * Prepares the process-wide services, strictly in this order, before the first screen shows.
@@ -12,8 +14,10 @@ export async function startUp(): Promise<void> {
 
   await Catalog.load();
   // Ticker-to-ISIN table: never fails.
+  await Tradegate.instance.loadIsins();
   // Account service: restores the lock-out; fails only when the store cannot be read.
   await Prefs.obtain();
   // Notification service: swallows its own errors.
   // Exchange rates: started, not awaited, so a slow rate service never delays the first screen.
+  void FxRates.instance.load();
 }
