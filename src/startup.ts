@@ -1,6 +1,6 @@
+import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { FxRates } from './fx';
-import { Prefs } from './platform/prefs';
 import { Tradegate } from './tradegate';
 
 /**
@@ -15,8 +15,7 @@ export async function startUp(): Promise<void> {
   await Catalog.load();
   // Ticker-to-ISIN table: never fails.
   await Tradegate.instance.loadIsins();
-  // Account service: restores the lock-out; fails only when the store cannot be read.
-  await Prefs.obtain();
+  await AuthService.instance.load();
   // Notification service: swallows its own errors.
   // Exchange rates: started, not awaited, so a slow rate service never delays the first screen.
   void FxRates.instance.load();

@@ -236,7 +236,7 @@ export function computeSaleTax(
 
 /** The advance lump sum of an accumulating fund, capped by the unrealised gain. */
 function lumpSum(value: number, unrealized: number): number {
-  const gainBase = unrealized > 0 ? unrealized : 0;
+  const gainBase = Math.max(unrealized, 0);
   if (gainBase === 0) return 0;
   return Math.min(value * LUMP_SUM_FACTOR.baseRate * LUMP_SUM_FACTOR.share, gainBase);
 }
