@@ -1,0 +1,241 @@
+// Stand-in for the four upstream services, answering in their real shapes (built from the recorded
+// samples in ../shared/fixtures). Used by the server tests and, standalone, by the browser tests.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type Service = 'quotes' | 'exchange' | 'fx' | 'ai';
+
+const SERVICES: readonly Service[] = ['quotes', 'exchange', 'fx', 'ai'];
+
+/** What one service answers. A missing field keeps the service's default. */
+export interface FakeAnswer {
+  status?: number;
+  /** A string or bytes go out as they are; anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Wait this long before answering; 'hang' never answers. */
+  delayMs?: number | 'hang';
+  /** Answer 302 with this Location instead. */
+  redirect?: string;
+}
+
+export interface RecordedRequest {
+  /** 'other' for paths outside the four services (e.g. the target of a redirect). */
+  service: Service | 'other';
+  method: string;
+  /** Path below the service's base, still percent-encoded, e.g. '/v8/finance/chart/%5EGDAXI'. */
+  path: string;
+  /** Raw query without '?'. */
+  query: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface FakeQuote {
+  price?: number;
+  currency?: string;
+}
+
+export interface FakeUpstreams {
+  /** Origin of the one server behind all four bases. */
+  origin: string;
+  bases: Record<Service, string>;
+  requests: RecordedRequest[];
+  set(service: Service, answer: FakeAnswer): void;
+  /** Adjust the default chart answer for one symbol, or make it unknown (404). */
+  setQuote(symbol: string, quote: FakeQuote | 'unknown'): void;
+  /** Figures for one ISIN, or 'empty' for the empty 200 the real exchange sends for unknown ISINs. */
+  setExchange(isin: string, body: Record<string, unknown> | 'empty'): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+// The repository is cloned with shared/ beside it, wherever that is.
+const FIXTURES = resolve(import.meta.dirname, '..', '..', 'shared', 'fixtures');
+
+export function readFixture(relativePath: string): unknown {
+  return JSON.parse(readFileSync(resolve(FIXTURES, relativePath), 'utf8'));
+}
+
+type Recorded = { status: { code: number }; body: unknown };
+
+/** A chat-completions sample as an answer; the recorder wrapped some bodies with their status. */
+export function aiFixture(name: 'ok-200' | 'rate-limited-429' | 'unauthorized-401'): FakeAnswer {
+  const data = readFixture(`chat-completions/${name}.json`) as Recorded | Record<string, unknown>;
+  if ('status' in data && 'body' in data) return { status: (data as Recorded).status.code, body: data.body };
+  return { status: Number(name.slice(-3)), body: data };
+}
+
+export const FX_BODY = {
+  amount: 1.0,
+  base: 'USD',
+  date: '2026-12-18',
+  rates: { AUD: 1.58, CNY: 7.3, EUR: 0.95, HKD: 7.77, JPY: 155.2, KRW: 1450.5, SEK: 10.9 },
+};
+
+const ISIN = /^[A-Z]{2}[A-Z0-9]{9}[0-9]$/;
+const META_PRICES = [
+  'regularMarketPrice',
+  'fulldayPrice',
+  'fiftyTwoWeekHigh',
+  'fiftyTwoWeekLow',
+  'regularMarketDayHigh',
+  'regularMarketDayLow',
+  'chartPreviousClose',
+];
+
+type Chart = {
+  chart: {
+    result: Array<{
+      meta: Record<string, unknown>;
+      indicators: { quote: Array<Record<string, Array<number | null>>> };
+    }>;
+  };
+};
+
+function chartFor(symbol: string, quote: FakeQuote | undefined): Chart {
+  const chart = readFixture('quote-chart/us-share-weekly.json') as Chart;
+  const result = chart.chart.result[0]!;
+  result.meta.symbol = symbol;
+  if (quote?.price !== undefined) {
+    const factor = quote.price / (result.meta.regularMarketPrice as number);
+    for (const key of META_PRICES) {
+      if (typeof result.meta[key] === 'number') result.meta[key] = (result.meta[key] as number) * factor;
+    }
+    result.meta.regularMarketPrice = quote.price;
+    for (const series of result.indicators.quote) {
+      for (const key of ['open', 'high', 'low', 'close']) {
+        series[key] = series[key]?.map((v) => (v === null ? null : v * factor)) ?? [];
+      }
+    }
+  }
+  if (quote?.currency !== undefined) result.meta.currency = quote.currency;
+  return chart;
+}
+
+function encodeBody(body: unknown): Uint8Array | string {
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  return JSON.stringify(body);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function startFakeUpstreams(): Promise<FakeUpstreams> {
+  const overrides = new Map<Service, FakeAnswer>();
+  const quotes = new Map<string, FakeQuote | 'unknown'>();
+  const isins = new Map<string, Record<string, unknown> | 'empty'>();
+  const requests: RecordedRequest[] = [];
+
+  function defaultAnswer(service: Service, path: string, params: URLSearchParams): FakeAnswer {
+    switch (service) {
+      case 'quotes': {
+        const match = /^\/v8\/finance\/chart\/([^/]+)$/.exec(path);
+        if (!match) return { status: 404, body: readFixture('quote-chart/unknown-symbol-404.json') };
+        const symbol = decodeURIComponent(match[1]!);
+        const quote = quotes.get(symbol);
+        if (quote === 'unknown')
+          return { status: 404, body: readFixture('quote-chart/unknown-symbol-404.json') };
+        return { body: chartFor(symbol, quote) };
+      }
+      case 'exchange': {
+        const isin = params.get('isin') ?? '';
+        const set = isins.get(isin);
+        if (path !== '/refresh.php' || !ISIN.test(isin) || set === 'empty') return { body: '' };
+        return { body: set ?? readFixture('exchange/refresh-etf.json') };
+      }
+      case 'fx':
+        if (path !== '/latest') return { status: 404, body: { message: 'not found' } };
+        return { body: FX_BODY };
+      case 'ai':
+        if (path !== '/v1/chat/completions')
+          return { status: 404, body: { error: { message: 'not found' } } };
+        return aiFixture('ok-200');
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    const [, first = '', ...rest] = url.pathname.split('/');
+    const service = SERVICES.find((s) => s === first);
+    const path = service ? `/${rest.join('/')}` : url.pathname;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
+    }
+    requests.push({
+      service: service ?? 'other',
+      method: req.method ?? '',
+      path,
+      query: url.search.slice(1),
+      headers,
+      body: await readBody(req),
+    });
+    if (!service) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('no such service');
+      return;
+    }
+    const answer = { ...defaultAnswer(service, path, url.searchParams), ...overrides.get(service) };
+    if (answer.delayMs === 'hang') return;
+    if (answer.delayMs) await new Promise((done) => setTimeout(done, answer.delayMs as number));
+    if (answer.redirect !== undefined) {
+      res.writeHead(answer.status ?? 302, { location: answer.redirect }).end();
+      return;
+    }
+    const body = encodeBody(answer.body ?? '');
+    res.writeHead(answer.status ?? 200, {
+      'content-type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+      ...answer.headers,
+    });
+    res.end(body);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    bases: {
+      quotes: `${origin}/quotes`,
+      exchange: `${origin}/exchange`,
+      fx: `${origin}/fx`,
+      ai: `${origin}/ai`,
+    },
+    requests,
+    set: (service, answer) => overrides.set(service, answer),
+    setQuote: (symbol, quote) => quotes.set(symbol, quote),
+    setExchange: (isin, body) => isins.set(isin, body),
+    reset() {
+      overrides.clear();
+      quotes.clear();
+      isins.clear();
+      requests.length = 0;
+    },
+    close: () =>
+      new Promise<void>((done, fail) => {
+        server.close((error) => (error ? fail(error) : done()));
+        // Hanging answers would otherwise keep close() waiting forever.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const fake = await startFakeUpstreams();
+  console.log(JSON.stringify(fake.bases));
+  const stop = () => void fake.close().finally(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
