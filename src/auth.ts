@@ -1,0 +1,547 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base32, base64url, hex } from '@scure/base';
+import * as OTPAuth from 'otpauth';
+import { isFiniteNumber, isObject, own, parseJson } from './json-read';
+import { ChangeNotifier } from './notifier';
+import { KeyStore } from './platform/keystore';
+import { Prefs } from './platform/prefs';
+
+/** Every refusal of an account operation; its text form is the German message alone. */
+export class AuthException extends Error {
+  override name = 'AuthException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The stored 2FA secret cannot be used (its sealing key is gone, or the text is broken). No guess
+ * by the user caused it, so it never counts towards the lock-out.
+ */
+class SecretUnusable extends AuthException {}
+
+const USER_KEY = 'tavro.auth.user';
+const LOCK_KEY = 'tavro.auth.lock';
+
+const ITERATIONS = 80000;
+const MIN_ITERATIONS = 10000;
+const MAX_ITERATIONS = 200000;
+const LEGACY_ROUNDS = 12000;
+const MAX_FAILS = 5;
+const LOCK_MS = 120000;
+const STEP_MS = 30000;
+const MAX_EMAIL = 120;
+const MAX_NAME = 40;
+
+const START_CAPITALS: readonly number[] = [1000, 2500, 5000, 10000];
+const CHURCH_RATES: readonly number[] = [0, 8, 9];
+
+const EMAIL_RULE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const PASSWORD_LETTER = /[A-Za-zÄÖÜäöüß]/;
+const PASSWORD_DIGIT = /[0-9]/;
+const NAME_RULE = /^[\p{L} .'-]+$/u;
+const SIX_DIGITS = /^[0-9]{6}$/;
+
+const MSG_UNREADABLE = '2FA-Geheimnis nicht lesbar. Bitte die App neu einrichten.';
+const MSG_BROKEN = '2FA-Geheimnis ungültig. Bitte die App neu einrichten.';
+const MSG_SEAL_FAILED =
+  'Der geschützte Schlüsselspeicher des Geräts ist nicht verfügbar. Bitte später erneut versuchen.';
+
+/** A decoded account record: plain JSON data, own keys only, in stored key order. */
+type AccountRecord = Record<string, unknown>;
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** PBKDF2 with HMAC-SHA256 through WebCrypto; `length` in bytes. */
+export async function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+function text(record: AccountRecord, key: string): string {
+  const value = own(record, key);
+  return typeof value === 'string' ? value : '';
+}
+
+/** A stored number as an integer (fractions truncated), or none. */
+function integer(record: AccountRecord, key: string): number | null {
+  const value = own(record, key);
+  return isFiniteNumber(value) ? Math.trunc(value) : null;
+}
+
+export class AuthService extends ChangeNotifier {
+  private static created: AuthService | null = null;
+
+  static get instance(): AuthService {
+    AuthService.created ??= new AuthService();
+    return AuthService.created;
+  }
+
+  private store: Prefs | null = null;
+  private email: string | null = null;
+  private pending = false;
+  private failCount = 0;
+  private lockUntilMs = 0;
+  /**
+   * The plain secret of an unconfirmed setup, kept only in memory so the setup screen can show it
+   * synchronously; tied to the sealed text it belongs to.
+   */
+  private setupSecret: { sealed: string; plain: string } | null = null;
+
+  private constructor() {
+    super();
+  }
+
+  // ---- sign-in state -------------------------------------------------------------------------
+
+  get currentEmail(): string | null {
+    return this.email;
+  }
+
+  get pendingTotp(): boolean {
+    return this.pending;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.email !== null && !this.pending;
+  }
+
+  get hasAccount(): boolean {
+    return this.store?.containsKey(USER_KEY) ?? false;
+  }
+
+  get needsTotpSetup(): boolean {
+    if (!this.pending) return false;
+    const record = this._user();
+    return record !== null && own(record, 'totpConfirmed') !== true;
+  }
+
+  // ---- store ---------------------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    const store = await Prefs.obtain();
+    this.store = store;
+    const now = Date.now();
+    const lock = store.getInt(LOCK_KEY) ?? 0;
+    if (lock <= now || lock < 0) {
+      this.lockUntilMs = 0;
+      if (lock !== 0) await store.remove(LOCK_KEY);
+    } else if (lock - now <= LOCK_MS) {
+      this.lockUntilMs = lock;
+    } else {
+      // Further ahead than a full lock can reach: the clock was set back. Never lock longer.
+      this.lockUntilMs = now + LOCK_MS;
+      await store.setInt(LOCK_KEY, this.lockUntilMs);
+    }
+  }
+
+  private _user(): AccountRecord | null {
+    const raw = this.store?.getString(USER_KEY);
+    if (raw === undefined || raw === '') return null;
+    const parsed = parseJson(raw);
+    return isObject(parsed) ? (parsed as AccountRecord) : null;
+  }
+
+  private async _save(record: AccountRecord): Promise<void> {
+    const store = this.store;
+    if (!store) throw new Error('Der Kontospeicher ist nicht geladen.');
+    let out = record;
+    const secret = text(record, 'totp');
+    if (secret !== '' && !KeyStore.isSealed(secret)) {
+      let sealed: string;
+      try {
+        sealed = await KeyStore.seal(secret);
+      } catch {
+        throw new AuthException(MSG_SEAL_FAILED);
+      }
+      out = { ...record, totp: sealed };
+      if (own(record, 'totpConfirmed') !== true) this.setupSecret = { sealed, plain: secret };
+    }
+    await store.setString(USER_KEY, JSON.stringify(out));
+  }
+
+  // ---- passwords -----------------------------------------------------------------------------
+
+  passwordPolicy(password: string): boolean {
+    return (
+      password.length >= 8 &&
+      password.length <= 128 &&
+      PASSWORD_LETTER.test(password) &&
+      PASSWORD_DIGIT.test(password)
+    );
+  }
+
+  private async _verifyPassword(record: AccountRecord, password: string): Promise<boolean> {
+    const salt = text(record, 'salt');
+    const hash = text(record, 'hash');
+    if (salt === '' || hash === '') return false;
+    if (own(record, 'kdf') !== 'pbkdf2') return this._eq(this._hashLegacy(password, salt), hash);
+    let iterations = integer(record, 'iterations') ?? ITERATIONS;
+    if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) iterations = ITERATIONS;
+    return this._eq(await this._hashPbkdf2(password, salt, iterations), hash);
+  }
+
+  private async _upgradeHash(record: AccountRecord, password: string): Promise<void> {
+    if (own(record, 'kdf') === 'pbkdf2') return;
+    await this._setPassword(record, password);
+    await this._save(record);
+  }
+
+  /** Writes a fresh salt and a current-scheme hash into the record copy. */
+  private async _setPassword(record: AccountRecord, password: string): Promise<void> {
+    const salt = this._newSalt();
+    record.salt = salt;
+    record.hash = await this._hashPbkdf2(password, salt, ITERATIONS);
+    record.kdf = 'pbkdf2';
+    record.iterations = ITERATIONS;
+  }
+
+  private async _hashPbkdf2(password: string, salt: string, iterations: number): Promise<string> {
+    const derived = await pbkdf2Sha256(utf8(password), utf8(salt), iterations, 32);
+    const digest = await crypto.subtle.digest('SHA-256', derived as BufferSource);
+    return hex.encode(new Uint8Array(digest));
+  }
+
+  private _hashLegacy(password: string, salt: string): string {
+    // Synchronous on purpose: 12,001 awaited WebCrypto digests take ten times as long.
+    let digest = sha256(utf8(`${salt}:${password}`));
+    for (let i = 0; i < LEGACY_ROUNDS; i++) digest = sha256(digest);
+    return hex.encode(digest);
+  }
+
+  private _newSalt(): string {
+    return base64url.encode(crypto.getRandomValues(new Uint8Array(16)));
+  }
+
+  private _eq(a: string, b: string): boolean {
+    const x = utf8(a);
+    const y = utf8(b);
+    const shorter = Math.min(x.length, y.length);
+    let diff = x.length ^ y.length;
+    for (let i = 0; i < shorter; i++) diff |= (x[i] as number) ^ (y[i] as number);
+    return diff === 0 && x.length === y.length;
+  }
+
+  // ---- lock-out ------------------------------------------------------------------------------
+
+  private _fail(): void {
+    this.failCount += 1;
+    if (this.failCount >= MAX_FAILS) {
+      this.lockUntilMs = Date.now() + LOCK_MS;
+      this.failCount = 0;
+      void this.store?.setInt(LOCK_KEY, this.lockUntilMs);
+    }
+  }
+
+  private _clearFails(): void {
+    this.failCount = 0;
+    this.lockUntilMs = 0;
+    void this.store?.remove(LOCK_KEY);
+  }
+
+  private _throwIfLocked(): void {
+    const now = Date.now();
+    if (now < this.lockUntilMs) {
+      const seconds = Math.ceil((this.lockUntilMs - now) / 1000);
+      throw new AuthException(`Zu viele Versuche. Bitte ${seconds} Sekunden warten.`);
+    }
+  }
+
+  /** Counts a refused code towards the lock-out unless the stored secret itself is unusable. */
+  private async _consumeCounted(record: AccountRecord, code: string): Promise<void> {
+    try {
+      await this._consumeTotp(record, code);
+    } catch (error) {
+      if (!(error instanceof SecretUnusable)) this._fail();
+      throw error;
+    }
+  }
+
+  // ---- registration and login ----------------------------------------------------------------
+
+  async startRegister(
+    email: string,
+    firstName: string,
+    lastName: string,
+    password: string,
+    taxClass: number,
+    startCapital: number,
+  ): Promise<string> {
+    await this.load();
+    const address = email.trim().toLowerCase();
+    if (!EMAIL_RULE.test(address) || address.length > MAX_EMAIL) {
+      throw new AuthException('Bitte eine gültige E-Mail angeben.');
+    }
+    if (!this.passwordPolicy(password)) {
+      throw new AuthException('Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.');
+    }
+    if (!START_CAPITALS.includes(startCapital)) throw new AuthException('Ungültiges Startguthaben.');
+    if (this.hasAccount) throw new AuthException('Es existiert bereits ein Konto auf diesem Gerät.');
+    const first = this.sanitizeName(firstName, 'Vorname');
+    const last = this.sanitizeName(lastName, 'Nachname');
+    const salt = this._newSalt();
+    const secret = this.newTotpSecret();
+    const record: AccountRecord = {
+      email: address,
+      firstName: first,
+      lastName: last,
+      salt,
+      hash: await this._hashPbkdf2(password, salt, ITERATIONS),
+      kdf: 'pbkdf2',
+      iterations: ITERATIONS,
+      totp: secret,
+      totpConfirmed: false,
+      startCapital,
+      taxClass: Number.isInteger(taxClass) && taxClass >= 1 && taxClass <= 6 ? taxClass : 1,
+      churchTax: 0,
+    };
+    await this._save(record);
+    this.email = address;
+    this.pending = true;
+    this.notify();
+    return secret;
+  }
+
+  newTotpSecret(): string {
+    return base32.encode(crypto.getRandomValues(new Uint8Array(20))).replace(/=/g, '');
+  }
+
+  /** The plain secret while setup is unfinished; none once confirmed or when it cannot be read. */
+  get totpSecret(): string | null {
+    const record = this._user();
+    if (record === null || own(record, 'totpConfirmed') === true) return null;
+    const stored = text(record, 'totp');
+    if (!KeyStore.isSealed(stored)) return stored;
+    return this.setupSecret?.sealed === stored ? this.setupSecret.plain : null;
+  }
+
+  get totpUri(): string | null {
+    const secret = this.totpSecret;
+    const record = this._user();
+    if (secret === null || record === null) return null;
+    return (
+      `otpauth://totp/Tavro:${encodeURIComponent(text(record, 'email'))}` +
+      `?secret=${secret}&issuer=Tavro&algorithm=SHA1&digits=6&period=30`
+    );
+  }
+
+  async confirmTotp(code: string): Promise<void> {
+    if (!this.pending) throw new AuthException('Keine offene 2FA-Prüfung.');
+    this._throwIfLocked();
+    const record = this._user();
+    if (record === null) throw new AuthException('Kein Konto.');
+    await this._consumeCounted(record, code);
+    this._clearFails();
+    record.totpConfirmed = true;
+    await this._save(record);
+    this.setupSecret = null;
+    this._signIn(record);
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    await this.load();
+    this._throwIfLocked();
+    const record = this._user();
+    if (record === null) throw new AuthException('Kein Konto vorhanden. Bitte registrieren.');
+    const address = email.trim().toLowerCase();
+    // Always hash, so a wrong address takes as long as a wrong password.
+    const verified = await this._verifyPassword(record, password);
+    if (!(verified && address === own(record, 'email'))) {
+      this._fail();
+      throw new AuthException('E-Mail oder Passwort falsch.');
+    }
+    this._clearFails();
+    await this._upgradeHash(record, password);
+    if (own(record, 'totpConfirmed') !== true) await this._openSetupSecret(record);
+    this.email = address;
+    this.pending = true;
+    this.notify();
+  }
+
+  async finishLogin(code: string): Promise<void> {
+    if (!this.pending || this.email === null) {
+      throw new AuthException('Bitte zuerst E-Mail und Passwort prüfen.');
+    }
+    this._throwIfLocked();
+    const record = this._user();
+    if (record === null) throw new AuthException('Kein Konto.');
+    await this._consumeCounted(record, code);
+    this._clearFails();
+    await this._save(record);
+    this._signIn(record);
+  }
+
+  private _signIn(record: AccountRecord): void {
+    this.pending = false;
+    const stored = own(record, 'email');
+    if (typeof stored === 'string') this.email = stored;
+    this.notify();
+  }
+
+  /** Unseals an unfinished setup's secret so the setup screen can show it again. */
+  private async _openSetupSecret(record: AccountRecord): Promise<void> {
+    const stored = text(record, 'totp');
+    this.setupSecret = null;
+    if (!KeyStore.isSealed(stored)) return;
+    try {
+      this.setupSecret = { sealed: stored, plain: await KeyStore.unseal(stored) };
+    } catch {
+      // The setup screen shows no secret; confirming then explains that it cannot be read.
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.email = null;
+    this.pending = false;
+    this.setupSecret = null;
+    this.notify();
+  }
+
+  // ---- codes ---------------------------------------------------------------------------------
+
+  private async _consumeTotp(record: AccountRecord, code: string): Promise<void> {
+    let secret = text(record, 'totp');
+    if (KeyStore.isSealed(secret)) {
+      try {
+        secret = await KeyStore.unseal(secret);
+      } catch {
+        throw new SecretUnusable(MSG_UNREADABLE);
+      }
+    }
+    let step: number | null;
+    try {
+      step = this._matchTotp(secret, code);
+    } catch {
+      throw new SecretUnusable(MSG_BROKEN);
+    }
+    if (step === null) throw new AuthException('Ungültiger 2FA-Code.');
+    const last = integer(record, 'lastTotpWindow');
+    if (last !== null && step <= last) {
+      throw new AuthException('Dieser 2FA-Code wurde bereits verwendet.');
+    }
+    record.lastTotpWindow = step;
+  }
+
+  private _matchTotp(secret: string, code: string): number | null {
+    const entered = code.replace(/\s/g, '');
+    if (!SIX_DIGITS.test(entered) || secret === '') return null;
+    const key = OTPAuth.Secret.fromBase32(secret.toUpperCase());
+    const now = Date.now();
+    for (const offset of [-1, 0, 1]) {
+      const expected = OTPAuth.TOTP.generate({
+        secret: key,
+        algorithm: 'SHA1',
+        digits: 6,
+        period: 30,
+        timestamp: now + offset * STEP_MS,
+      });
+      if (this._eq(expected, entered)) return Math.floor(now / STEP_MS) + offset;
+    }
+    return null;
+  }
+
+  // ---- password change -----------------------------------------------------------------------
+
+  async changePassword(current: string, next: string, code: string): Promise<void> {
+    const record = this._user();
+    if (record === null || !this.isLoggedIn) throw new AuthException('Nicht angemeldet.');
+    this._throwIfLocked();
+    if (!(await this._verifyPassword(record, current))) {
+      this._fail();
+      throw new AuthException('Aktuelles Passwort falsch.');
+    }
+    if (!this.passwordPolicy(next)) {
+      throw new AuthException('Neues Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.');
+    }
+    if (this._eq(next, current)) throw new AuthException('Neues Passwort muss sich unterscheiden.');
+    await this._consumeCounted(record, code);
+    this._clearFails();
+    await this._setPassword(record, next);
+    await this._save(record);
+    this.notify();
+  }
+
+  // ---- profile and tax settings --------------------------------------------------------------
+
+  get firstName(): string {
+    const record = this._user();
+    return record === null ? '' : text(record, 'firstName').trim();
+  }
+
+  get lastName(): string {
+    const record = this._user();
+    return record === null ? '' : text(record, 'lastName').trim();
+  }
+
+  get displayName(): string {
+    return [this.firstName, this.lastName].filter((part) => part !== '').join(' ');
+  }
+
+  get startCapital(): number {
+    const value = this._field('startCapital');
+    return isFiniteNumber(value) && START_CAPITALS.includes(value) ? value : 1000;
+  }
+
+  get taxClass(): number {
+    const value = this._field('taxClass');
+    const taxClass = isFiniteNumber(value) ? Math.trunc(value) : 1;
+    return taxClass >= 1 && taxClass <= 6 ? taxClass : 1;
+  }
+
+  get churchTax(): number {
+    const value = this._field('churchTax');
+    const rate = isFiniteNumber(value) ? Math.trunc(value) : 0;
+    return rate === 8 || rate === 9 ? rate : 0;
+  }
+
+  /** One field of the record, read afresh; nothing when there is no readable record. */
+  private _field(key: string): unknown {
+    const record = this._user();
+    return record === null ? undefined : own(record, key);
+  }
+
+  sanitizeName(value: string, label: string): string {
+    const cleaned = value.trim().replace(/\s+/g, ' ');
+    if (cleaned === '') throw new AuthException(`Bitte ${label} angeben.`);
+    if (cleaned.length > MAX_NAME) throw new AuthException(`${label} ist zu lang.`);
+    if (!NAME_RULE.test(cleaned)) throw new AuthException(`${label} enthält ungültige Zeichen.`);
+    return cleaned;
+  }
+
+  async updateProfile(firstName: string, lastName: string): Promise<void> {
+    const record = this._signedInRecord();
+    record.firstName = this.sanitizeName(firstName, 'Vorname');
+    record.lastName = this.sanitizeName(lastName, 'Nachname');
+    await this._save(record);
+    this.notify();
+  }
+
+  async updateTax(churchTax: number, taxClass: number): Promise<void> {
+    const record = this._signedInRecord();
+    if (!Number.isInteger(taxClass) || taxClass < 1 || taxClass > 6) {
+      throw new AuthException('Ungültige Steuerklasse.');
+    }
+    if (!CHURCH_RATES.includes(churchTax)) throw new AuthException('Ungültige Kirchensteuer.');
+    record.taxClass = taxClass;
+    record.churchTax = churchTax;
+    await this._save(record);
+    this.notify();
+  }
+
+  private _signedInRecord(): AccountRecord {
+    const record = this._user();
+    if (record === null || !this.isLoggedIn) throw new AuthException('Nicht angemeldet.');
+    return record;
+  }
+}
