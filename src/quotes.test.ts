@@ -1,0 +1,424 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as QuotesModule from './quotes';
+
+const FIXTURES = resolve(import.meta.dirname, '../../shared/fixtures/quote-chart');
+const fixture = (name: string) => readFileSync(resolve(FIXTURES, name), 'utf8');
+
+let Q: typeof QuotesModule;
+
+beforeEach(async () => {
+  vi.resetModules();
+  Q = await import('./quotes');
+});
+
+function chartBody(timestamp: unknown, close: unknown, meta: Record<string, unknown> = {}): string {
+  return JSON.stringify({ chart: { result: [{ meta, timestamp, indicators: { quote: [{ close }] } }] } });
+}
+
+type Answer = () => Response | Promise<Response>;
+
+/** Answers every chart request from `bySymbol` (keyed by the decoded symbol); unknown symbols get 404. */
+function serveCharts(bySymbol: Record<string, Answer>) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const url = new URL(String(input));
+    const symbol = decodeURIComponent(url.pathname.split('/').pop()!);
+    const respond = bySymbol[symbol];
+    return respond ? respond() : new Response(fixture('unknown-symbol-404.json'), { status: 404 });
+  });
+}
+
+const ok = (body: string) => () => new Response(body);
+
+describe('fetchQuote against recorded answers', () => {
+  it('reads the weekly NVDA answer and sends the documented request', async () => {
+    const fetch = serveCharts({ NVDA: ok(fixture('us-share-weekly.json')) });
+    const quote = await Q.fetchQuote('NVDA');
+
+    const [url, init] = fetch.mock.calls[0]!;
+    expect(String(url)).toBe(`${location.origin}/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y`);
+    expect(init?.method).toBe('GET');
+    expect(init?.headers).toEqual({
+      'User-Agent': 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36',
+      Accept: 'application/json',
+    });
+    expect(init?.signal).toBeInstanceOf(AbortSignal);
+
+    // The answer covers about three months, so the year's change starts at the first bar and the
+    // growth rates are absent; the partial last bar repeats the close before it.
+    expect(quote).toEqual({
+      symbol: 'NVDA',
+      price: 210.96,
+      changePct: -0.589,
+      high52: 243.37,
+      low52: 164.27,
+      currency: 'USD',
+      volume: 80189765,
+      r1y: 210.9600067138672 / 206.83999633789062 - 1,
+      cagr3y: undefined,
+      cagr5y: undefined,
+    });
+  });
+
+  it('leaves the day change absent when the provider sends none', async () => {
+    serveCharts({ AAPL: ok(fixture('us-share-daily-with-split.json')) });
+    const quote = await Q.fetchQuote('AAPL');
+    expect(quote.changePct).toBeUndefined();
+    expect(quote.price).toBe(244.87);
+    expect(quote.r1y).toBeCloseTo(118.69000244140625 / 129.0399932861328 - 1, 12);
+  });
+
+  it('keeps a pence listing in its own currency code', async () => {
+    serveCharts({ 'OCDO.L': ok(fixture('london-pence.json')) });
+    const quote = await Q.fetchQuote('OCDO.L');
+    expect(quote).toMatchObject({ symbol: 'OCDO.L', price: 305.3, currency: 'GBp', r1y: 0 });
+    expect(quote.cagr3y).toBeUndefined();
+  });
+
+  it('throws "yahoo 404" for the unknown-symbol answer', async () => {
+    serveCharts({});
+    await expect(Q.fetchQuote('NOPE')).rejects.toThrow(new Error('yahoo 404'));
+  });
+
+  it('throws with the status even when a non-200 answer carries a chart', async () => {
+    serveCharts({ X: () => new Response(fixture('us-share-weekly.json'), { status: 503 }) });
+    await expect(Q.fetchQuote('X')).rejects.toThrow('yahoo 503');
+  });
+
+  it('passes network failures and time-outs on', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new DOMException('timed out', 'TimeoutError'));
+    await expect(Q.fetchQuote('NVDA')).rejects.toThrow('timed out');
+    await expect(Q.fetchChart('NVDA', '1y')).rejects.toThrow('timed out');
+  });
+
+  it.each([
+    ['text that is not JSON', '<html>'],
+    ['a null result', '{"chart":{"result":null}}'],
+    ['an empty result list', '{"chart":{"result":[]}}'],
+    ['a result that is not an object', '{"chart":{"result":[42]}}'],
+    ['no chart member', '{"data":{}}'],
+    ['a body above 2 MiB', chartBody([1], [1], { regularMarketPrice: 5, pad: 'x'.repeat(2_097_152) })],
+  ])('gives the empty quote for a 200 answer with %s', async (_, body) => {
+    serveCharts({ X: ok(body) });
+    expect(await Q.fetchQuote('X')).toEqual({ symbol: 'X' });
+  });
+});
+
+describe('reading a chart result', () => {
+  it('takes the meta figures alone when there are timestamps but no closes', async () => {
+    const meta = { regularMarketPrice: 12, currency: 'EUR', fiftyTwoWeekHigh: '20', regularMarketVolume: 5 };
+    serveCharts({ X: ok(JSON.stringify({ chart: { result: [{ meta, timestamp: [1, 2] }] } })) });
+    expect(await Q.fetchQuote('X')).toEqual({
+      symbol: 'X',
+      price: 12,
+      currency: 'EUR',
+      volume: 5,
+      changePct: undefined,
+      high52: undefined,
+      low52: undefined,
+    });
+  });
+
+  it('falls back to the last close when the price is missing', async () => {
+    serveCharts({ X: ok(chartBody([100, 200, 300], [10, 11, null], { currency: 7 })) });
+    const quote = await Q.fetchQuote('X');
+    expect(quote.price).toBe(11);
+    expect(quote.currency).toBeUndefined();
+    expect(quote.r1y).toBeCloseTo(0.1, 12);
+  });
+
+  it('truncates real timestamps, skips other elements and bars without a finite close', () => {
+    const result = JSON.parse(chartBody([1.9, 'x', 3, null, 5, 6], [10, 20, null, 40, 'x']));
+    expect(Q.chartPoints(result.chart.result[0])).toEqual([
+      { time: 1, close: 10 },
+      { time: 3, close: 20 },
+      { time: 6, close: 40 },
+    ]);
+  });
+
+  it('reads at most 5,000 timestamps', async () => {
+    const times = Array.from({ length: 6000 }, (_, i) => i);
+    serveCharts({
+      X: ok(
+        chartBody(
+          times,
+          times.map((t) => t + 1),
+        ),
+      ),
+    });
+    const points = await Q.fetchChart('X', '5y');
+    expect(points).toHaveLength(5000);
+    expect(points[4999]).toEqual({ time: 4_999_000, close: 5000 });
+  });
+
+  it.each([
+    ['indicators is a list', { indicators: [] }],
+    ['quote is not a list', { indicators: { quote: {} } }],
+    ['the first quote is not an object', { indicators: { quote: [null] } }],
+    ['close is not a list', { indicators: { quote: [{ close: {} }] } }],
+  ])('finds no closes when %s', (_, shape) => {
+    expect(Q.chartPoints({ timestamp: [1, 2], ...shape })).toEqual([]);
+  });
+});
+
+describe('period figures', () => {
+  const YEAR = 31_557_600;
+  const last = 2_000_000_000;
+
+  it('uses the first point at or after the threshold as the base', () => {
+    const threeYears = Math.round(3 * 365.25 * 24 * 3600);
+    const points = [
+      { time: last - threeYears - 1, close: 50 },
+      { time: last - threeYears, close: 100 },
+      { time: last, close: 800 },
+    ];
+    // 800 / 100 over exactly three years: 8^(1/3) − 1 = 1
+    expect(Q.periodFigures(points, 3).growth).toBeCloseTo(1, 12);
+    expect(Q.periodFigures(points, 3).change).toBe(7);
+    // Only the last point lies within one year, so it is its own base.
+    expect(Q.periodFigures(points, 1)).toEqual({ change: 0, growth: undefined });
+    // No point is five years old: the oldest point is the base, 800 / 50 over its span.
+    const span = (threeYears + 1) / YEAR;
+    expect(Q.periodFigures(points, 5).growth).toBeCloseTo(16 ** (1 / span) - 1, 12);
+  });
+
+  it.each([
+    ['a span of 0.39 years', 0.39, undefined],
+    ['a span of 0.4 years', 0.4, 2 ** (1 / 0.4) - 1],
+  ])('growth rate with %s', (_, years, growth) => {
+    const points = [
+      { time: last - Math.round(years * YEAR), close: 10 },
+      { time: last, close: 20 },
+    ];
+    const figures = Q.periodFigures(points, 3);
+    expect(figures.change).toBe(1);
+    if (growth === undefined) expect(figures.growth).toBeUndefined();
+    else expect(figures.growth).toBeCloseTo(growth, 6);
+  });
+
+  it('gives no change for a base close of 0 and no growth for a base at or below 0', () => {
+    const at = (close: number) => [
+      { time: last - 2 * YEAR, close },
+      { time: last, close: 5 },
+    ];
+    expect(Q.periodFigures(at(0), 3)).toEqual({ change: undefined, growth: undefined });
+    expect(Q.periodFigures(at(-5), 3)).toEqual({ change: -2, growth: undefined });
+  });
+
+  it('treats a single point as its own base', () => {
+    expect(Q.periodFigures([{ time: last, close: 7 }], 5)).toEqual({ change: 0, growth: undefined });
+    expect(Q.periodFigures([], 1)).toEqual({});
+  });
+
+  it('fills the three return figures of a five-year weekly history', async () => {
+    // Weekly closes growing 10 % a year, exactly.
+    const weeks = 5 * 53;
+    const times = Array.from({ length: weeks }, (_, i) => last - (weeks - 1 - i) * 7 * 86_400);
+    const closes = times.map((t) => 100 * 1.1 ** ((t - times[0]!) / YEAR));
+    serveCharts({ X: ok(chartBody(times, closes, { regularMarketPrice: 1 })) });
+    const quote = await Q.fetchQuote('X');
+    expect(quote.r1y).toBeCloseTo(0.1, 2);
+    expect(quote.cagr3y).toBeCloseTo(0.1, 6);
+    expect(quote.cagr5y).toBeCloseTo(0.1, 6);
+  });
+});
+
+describe('symbols and ranges', () => {
+  it('sends a caret percent-encoded', async () => {
+    const fetch = serveCharts({ '^GDAXI': ok(fixture('us-share-weekly.json')) });
+    await Q.fetchQuote('^GDAXI');
+    expect(String(fetch.mock.calls[0]![0])).toContain('/v8/finance/chart/%5EGDAXI?');
+  });
+
+  it.each(['A B', 'A'.repeat(25), '', 'A/../B', 'ÄBC'])('refuses %j without a request', async (symbol) => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    expect(await Q.fetchQuote(symbol)).toEqual({ symbol });
+    expect(await Q.fetchChart(symbol, '1y')).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('accepts 24 characters of the allowed kinds', async () => {
+    const symbol = 'Ab0.^_-'.padEnd(24, 'Z');
+    const fetch = serveCharts({ [symbol]: ok(fixture('us-share-weekly.json')) });
+    await Q.fetchChart(symbol, '1d');
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['1d', 'interval=5m&range=1d'],
+    ['5d', 'interval=15m&range=5d'],
+    ['1mo', 'interval=1d&range=1mo'],
+    ['3mo', 'interval=1d&range=3mo'],
+    ['6mo', 'interval=1d&range=6mo'],
+    ['1y', 'interval=1d&range=1y'],
+    ['5y', 'interval=1wk&range=5y'],
+    ['2y', 'interval=1wk&range=5y'],
+    ['toString', 'interval=1wk&range=5y'],
+  ])('asks for range %s with %s', async (range, query) => {
+    const fetch = serveCharts({ NVDA: ok(fixture('us-share-weekly.json')) });
+    await Q.fetchChart('NVDA', range);
+    expect(new URL(String(fetch.mock.calls[0]![0])).search).toBe(`?${query}`);
+  });
+
+  it('returns the chart in milliseconds, oldest first', async () => {
+    serveCharts({ NVDA: ok(fixture('us-share-weekly.json')) });
+    const points = await Q.fetchChart('NVDA', '3mo');
+    expect(points).toHaveLength(15);
+    expect(points[0]).toEqual({ time: 1_784_520_000_000, close: 206.83999633789062 });
+    expect(points.at(-1)!.time).toBe(1_792_785_600_000);
+  });
+
+  it('returns an empty chart for the 404 answer', async () => {
+    serveCharts({});
+    expect(await Q.fetchChart('NOPE', '1y')).toEqual([]);
+  });
+});
+
+describe('LastPx.remember', () => {
+  it.each([
+    ['no price', { symbol: 'X', currency: 'USD' }],
+    ['no currency', { symbol: 'X', price: 5 }],
+    ['an empty currency', { symbol: 'X', price: 5, currency: '' }],
+    ['a 9-character currency', { symbol: 'X', price: 5, currency: 'ABCDEFGHI' }],
+    ['a price of 0', { symbol: 'X', price: 0, currency: 'USD' }],
+    ['a negative price', { symbol: 'X', price: -1, currency: 'USD' }],
+    ['a price above 10^9', { symbol: 'X', price: 1_000_000_001, currency: 'USD' }],
+    ['a NaN price', { symbol: 'X', price: Number.NaN, currency: 'USD' }],
+    ['an infinite price', { symbol: 'X', price: Number.POSITIVE_INFINITY, currency: 'USD' }],
+  ])('ignores a quote with %s', (_, quote) => {
+    Q.LastPx.remember(quote);
+    expect(Q.LastPx.prices.size).toBe(0);
+  });
+
+  it('stores any 1- to 8-character currency and replaces earlier entries', () => {
+    Q.LastPx.remember({ symbol: 'X', price: 1_000_000_000, currency: 'GBp' });
+    Q.LastPx.remember({ symbol: 'Y', price: 0.01, currency: 'ABCDEFGH' });
+    Q.LastPx.remember({ symbol: 'X', price: 2, currency: 'Z' });
+    expect(Object.fromEntries(Q.LastPx.prices)).toEqual({
+      X: { currency: 'Z', price: 2 },
+      Y: { currency: 'ABCDEFGH', price: 0.01 },
+    });
+  });
+});
+
+describe('QuotesStore.load', () => {
+  const priced = (symbol: string, price: unknown = 10) =>
+    ok(chartBody([1, 2], [9, 10], { symbol, regularMarketPrice: price, currency: 'USD' }));
+
+  it('fetches each new symbol once, in order, one at a time, and remembers the prices', async () => {
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const order: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const symbol = decodeURIComponent(new URL(String(input)).pathname.split('/').pop()!);
+      order.push(symbol);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      return priced(symbol)();
+    });
+    const store = new Q.QuotesStore();
+    await store.load(['A', 'B', 'A', 'C', 'A']);
+    expect(order).toEqual(['A', 'B', 'C']);
+    expect(maxInFlight).toBe(1);
+    expect([...store.quotes.keys()]).toEqual(['A', 'B', 'C']);
+    expect(store.get('B')?.price).toBe(10);
+    expect(store.get('D')).toBeUndefined();
+    expect(Q.LastPx.prices.get('C')).toEqual({ currency: 'USD', price: 10 });
+    expect(store.live).toBe(true);
+  });
+
+  it('tells listeners at the start and the end, and leaves held symbols alone on a second load', async () => {
+    const fetch = serveCharts({ A: priced('A'), B: priced('B') });
+    const store = new Q.QuotesStore();
+    const seen: [boolean, boolean][] = [];
+    store.listen(() => seen.push([store.loading, store.live]));
+    await store.load(['A']);
+    await store.load(['A', 'B']);
+    await store.load(['B', 'A']);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual([
+      [true, false],
+      [false, true],
+      [true, true],
+      [false, true],
+      [true, true],
+      [false, false],
+    ]);
+  });
+
+  it('asks for at most the first 250 distinct symbols', async () => {
+    const fetch = serveCharts({});
+    const symbols = Array.from({ length: 300 }, (_, i) => `S${i}`);
+    const store = new Q.QuotesStore();
+    await store.load(['S0', ...symbols]);
+    expect(fetch).toHaveBeenCalledTimes(250);
+    expect(String(fetch.mock.calls[249]![0])).toContain('/S249?');
+  });
+
+  it('survives failing symbols and stores no quote without a usable price', async () => {
+    serveCharts({
+      BAD: () => Promise.reject(new TypeError('fetch failed')),
+      ZERO: priced('ZERO', 0),
+      TEXT: priced('TEXT', '12'),
+      EMPTY: ok('{"chart":{"result":null}}'),
+      GOOD: priced('GOOD'),
+    });
+    const store = new Q.QuotesStore();
+    await expect(store.load(['BAD', 'MISSING', 'ZERO', 'EMPTY', 'GOOD'])).resolves.toBeUndefined();
+    expect([...store.quotes.keys()]).toEqual(['GOOD']);
+    expect([...Q.LastPx.prices.keys()]).toEqual(['GOOD']);
+    expect(store.loading).toBe(false);
+  });
+
+  it('reports not live when nothing could be fetched', async () => {
+    serveCharts({});
+    const store = new Q.QuotesStore();
+    await store.load(['A', 'B']);
+    expect(store.live).toBe(false);
+    expect(store.quotes.size).toBe(0);
+  });
+
+  it('does nothing for an empty list or a disposed store', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const store = new Q.QuotesStore();
+    const heard = vi.fn();
+    store.listen(heard);
+    await store.load([]);
+    store.dispose();
+    await store.load(['A']);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(heard).not.toHaveBeenCalled();
+    expect(store.loading).toBe(false);
+  });
+
+  it('stops at the next symbol once disposed, without a final notification', async () => {
+    const store = new Q.QuotesStore();
+    const fetch = serveCharts({
+      A: () => {
+        store.dispose();
+        return priced('A')();
+      },
+      B: priced('B'),
+    });
+    const heard = vi.fn();
+    store.listen(heard);
+    expect(store.listenerCount).toBe(1);
+    await store.load(['A', 'B']);
+    expect(fetch).toHaveBeenCalledOnce();
+    expect(heard).toHaveBeenCalledOnce();
+    expect(store.active).toBe(false);
+    expect(store.loading).toBe(true);
+    expect(store.listenerCount).toBe(0);
+  });
+
+  it('lets two loads of one store share what the other has stored', async () => {
+    const fetch = serveCharts({ A: priced('A'), B: priced('B'), C: priced('C') });
+    const store = new Q.QuotesStore();
+    await Promise.all([store.load(['A', 'B']), store.load(['B', 'C'])]);
+    expect(store.quotes.size).toBe(3);
+    expect(fetch.mock.calls.length).toBeLessThanOrEqual(4);
+  });
+});
