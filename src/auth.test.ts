@@ -1,0 +1,689 @@
+import { createHash, pbkdf2Sync } from 'node:crypto';
+import { base32, base64, base64url, hex } from '@scure/base';
+import * as OTPAuth from 'otpauth';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthService as AuthServiceType } from './auth';
+
+const USER_KEY = 'tavro.auth.user';
+const LOCK_KEY = 'tavro.auth.lock';
+const T0 = Date.UTC(2026, 0, 15, 9, 0, 10); // 10 s into a 30-second step
+const PASSWORD = 'Sicher2026';
+const EMAIL = 'anna@example.de';
+// 32 Base32 characters, as a record written before secrets were sealed holds them.
+const PLAIN_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+/** A fresh process: new service, new store handle read from what localStorage holds. */
+async function restart(): Promise<AuthServiceType> {
+  vi.resetModules();
+  const { AuthService } = await import('./auth');
+  await AuthService.instance.load();
+  return AuthService.instance;
+}
+
+function code(secret: string, at = Date.now()): string {
+  return OTPAuth.TOTP.generate({ secret: OTPAuth.Secret.fromBase32(secret), timestamp: at });
+}
+
+function stored(): Record<string, unknown> {
+  return JSON.parse(localStorage.getItem(USER_KEY) ?? 'null') as Record<string, unknown>;
+}
+
+/** A confirmed account written straight into storage (10,000 iterations keeps tests quick). */
+function writeAccount(over: Record<string, unknown> = {}, password = PASSWORD): void {
+  const salt = 'c2FsdHNhbHRzYWx0c2FsdA==';
+  const dk = pbkdf2Sync(password, salt, 10000, 32, 'sha256');
+  localStorage.setItem(
+    USER_KEY,
+    JSON.stringify({
+      email: EMAIL,
+      firstName: 'Anna',
+      lastName: 'Berg',
+      salt,
+      hash: createHash('sha256').update(dk).digest('hex'),
+      kdf: 'pbkdf2',
+      iterations: 10000,
+      totp: PLAIN_SECRET,
+      totpConfirmed: true,
+      startCapital: 5000,
+      taxClass: 3,
+      churchTax: 9,
+      ...over,
+    }),
+  );
+}
+
+async function signedIn(): Promise<AuthServiceType> {
+  writeAccount();
+  const auth = await restart();
+  await auth.login(EMAIL, PASSWORD);
+  await auth.finishLogin(code(PLAIN_SECRET));
+  return auth;
+}
+
+async function refusal(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+  } catch (error) {
+    expect((error as Error).name).toBe('AuthException');
+    expect(String(error)).toBe((error as Error).message);
+    return (error as Error).message;
+  }
+  throw new Error('expected a refusal');
+}
+
+beforeEach(() => {
+  // Only the clock: IndexedDB (the key store) schedules its work on real timers.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('registration', () => {
+  it('stores the record in its key order, with the secret sealed, and leaves 2FA outstanding', async () => {
+    const auth = await restart();
+    const told = vi.fn();
+    auth.listen(told);
+    const secret = await auth.startRegister('  Anna@Example.DE ', ' Anna ', 'Berg', PASSWORD, 7, 2500);
+
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    const record = stored();
+    expect(Object.keys(record)).toEqual([
+      'email',
+      'firstName',
+      'lastName',
+      'salt',
+      'hash',
+      'kdf',
+      'iterations',
+      'totp',
+      'totpConfirmed',
+      'startCapital',
+      'taxClass',
+      'churchTax',
+    ]);
+    expect(record).toMatchObject({
+      email: EMAIL,
+      firstName: 'Anna',
+      kdf: 'pbkdf2',
+      iterations: 80000,
+      totpConfirmed: false,
+      startCapital: 2500,
+      taxClass: 1,
+      churchTax: 0,
+    });
+    const salt = record.salt as string;
+    expect(salt).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    const dk = pbkdf2Sync(PASSWORD, salt, 80000, 32, 'sha256');
+    expect(record.hash).toBe(createHash('sha256').update(dk).digest('hex'));
+    expect(record.totp).toMatch(/^v1\./);
+
+    expect(auth.currentEmail).toBe(EMAIL);
+    expect(auth.pendingTotp).toBe(true);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.needsTotpSetup).toBe(true);
+    expect(auth.totpSecret).toBe(secret);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['max', PASSWORD, 1000, 'Bitte eine gültige E-Mail angeben.'],
+    ['max@example', 'kurz', 1000, 'Bitte eine gültige E-Mail angeben.'],
+    ['@example.de', PASSWORD, 1000, 'Bitte eine gültige E-Mail angeben.'],
+    ['max@@example.de', PASSWORD, 1000, 'Bitte eine gültige E-Mail angeben.'],
+    ['ma x@example.de', PASSWORD, 1000, 'Bitte eine gültige E-Mail angeben.'],
+    ['max@example.', PASSWORD, 1000, 'Bitte eine gültige E-Mail angeben.'],
+    [`${'m'.repeat(110)}@example.de`, PASSWORD, 1000, 'Bitte eine gültige E-Mail angeben.'],
+    [EMAIL, 'nurbuchstaben', 3000, 'Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.'],
+    [EMAIL, PASSWORD, 3000, 'Ungültiges Startguthaben.'],
+  ])('refuses %j / %j / %d with the first rule broken', async (email, password, capital, message) => {
+    const auth = await restart();
+    expect(await refusal(auth.startRegister(email, 'Anna', 'Berg', password, 1, capital))).toBe(message);
+    expect(localStorage.getItem(USER_KEY)).toBeNull();
+    expect(auth.currentEmail).toBeNull();
+  });
+
+  it('accepts an address of exactly 120 characters', async () => {
+    const auth = await restart();
+    await auth.startRegister(`${'m'.repeat(109)}@example.de`, 'Anna', 'Berg', PASSWORD, 1, 1000);
+    expect((stored().email as string).length).toBe(120);
+  });
+
+  it.each(['{"email":"x@y.de"}', 'kein JSON', '[1,2]', ''])(
+    'refuses a second account while %j is stored, before checking names',
+    async (text) => {
+      localStorage.setItem(USER_KEY, text);
+      const auth = await restart();
+      expect(await refusal(auth.startRegister(EMAIL, '', '', PASSWORD, 1, 1000))).toBe(
+        'Es existiert bereits ein Konto auf diesem Gerät.',
+      );
+      expect(localStorage.getItem(USER_KEY)).toBe(text);
+    },
+  );
+
+  it('checks the first name before the last name', async () => {
+    const auth = await restart();
+    expect(await refusal(auth.startRegister(EMAIL, 'Anna1', ' ', PASSWORD, 1, 1000))).toBe(
+      'Vorname enthält ungültige Zeichen.',
+    );
+    expect(await refusal(auth.startRegister(EMAIL, 'Anna', ' ', PASSWORD, 1, 1000))).toBe(
+      'Bitte Nachname angeben.',
+    );
+  });
+
+  it('gives a URI that an authenticator app reads, and its code confirms the account', async () => {
+    const auth = await restart();
+    const secret = await auth.startRegister(
+      'Max.Muster+tavro@Example.de',
+      'Max',
+      'Muster',
+      PASSWORD,
+      2,
+      1000,
+    );
+    const uri = auth.totpUri;
+    expect(uri).toBe(
+      `otpauth://totp/Tavro:max.muster%2Btavro%40example.de?secret=${secret}` +
+        '&issuer=Tavro&algorithm=SHA1&digits=6&period=30',
+    );
+
+    const app = OTPAuth.URI.parse(uri as string) as OTPAuth.TOTP;
+    expect(app.issuer).toBe('Tavro');
+    expect(app.label).toBe('max.muster+tavro@example.de');
+    const told = vi.fn();
+    auth.listen(told);
+    await auth.confirmTotp(app.generate());
+
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.needsTotpSetup).toBe(false);
+    expect(auth.totpSecret).toBeNull();
+    expect(auth.totpUri).toBeNull();
+    expect(stored()).toMatchObject({ totpConfirmed: true, lastTotpWindow: Math.floor(T0 / 30000) });
+    expect(Object.keys(stored()).at(-1)).toBe('lastTotpWindow');
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the same secret again after a cancelled setup and a restart', async () => {
+    let auth = await restart();
+    const secret = await auth.startRegister(EMAIL, 'Anna', 'Berg', PASSWORD, 1, 1000);
+    const uri = auth.totpUri;
+    await auth.logout();
+    expect(auth.totpSecret).toBeNull(); // nothing of it stays in memory after sign-out
+
+    auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    expect(auth.needsTotpSetup).toBe(true);
+    expect(auth.totpSecret).toBe(secret);
+    expect(auth.totpUri).toBe(uri);
+    await auth.confirmTotp(code(secret));
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it('keeps the secret out of every stored value', async () => {
+    const auth = await restart();
+    const secret = await auth.startRegister(EMAIL, 'Anna', 'Berg', PASSWORD, 1, 1000);
+    await auth.confirmTotp(code(secret));
+    await auth.updateProfile('Anna Lena', 'Berg');
+    vi.setSystemTime(T0 + 30000);
+    await auth.changePassword(PASSWORD, 'Anders2027', code(secret));
+
+    const bytes = base32.decode(secret);
+    const forms = [
+      secret,
+      secret.toLowerCase(),
+      hex.encode(bytes),
+      hex.encode(bytes).toUpperCase(),
+      base64.encode(bytes).replace(/=+$/, ''),
+      base64url.encode(bytes).replace(/=+$/, ''),
+    ];
+    const values: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      values.push(localStorage.getItem(localStorage.key(i) as string) as string);
+    }
+    expect(values.length).toBeGreaterThan(0);
+    for (const value of values) {
+      for (const form of forms) expect(value).not.toContain(form);
+    }
+  });
+});
+
+describe('login', () => {
+  it('accepts the address in another case with blanks and asks for the code', async () => {
+    writeAccount();
+    const auth = await restart();
+    const told = vi.fn();
+    auth.listen(told);
+    await auth.login('  ANNA@example.DE ', PASSWORD);
+    expect(auth.currentEmail).toBe(EMAIL);
+    expect(auth.pendingTotp).toBe(true);
+    expect(auth.needsTotpSetup).toBe(false);
+    expect(auth.totpSecret).toBeNull();
+    expect(told).toHaveBeenCalledTimes(1);
+
+    await auth.finishLogin(code(PLAIN_SECRET));
+    expect(auth.isLoggedIn).toBe(true);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['bert@example.de', PASSWORD],
+    [EMAIL, 'Sicher2027'],
+    [EMAIL, ` ${PASSWORD}`],
+  ])('refuses %j with %j alike', async (email, password) => {
+    writeAccount();
+    const auth = await restart();
+    expect(await refusal(auth.login(email, password))).toBe('E-Mail oder Passwort falsch.');
+    expect(auth.currentEmail).toBeNull();
+    expect(auth.pendingTotp).toBe(false);
+  });
+
+  it.each(['kein JSON', '[]', '"text"'])('reports no account when %j is stored', async (text) => {
+    localStorage.setItem(USER_KEY, text);
+    const auth = await restart();
+    expect(auth.hasAccount).toBe(true);
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('Kein Konto vorhanden. Bitte registrieren.');
+  });
+
+  it.each([
+    [{ salt: '' }, false],
+    [{ hash: 42 }, false],
+    [{ iterations: 10000.9 }, true],
+    [{ iterations: 9999 }, false], // read as 80,000, which the stored hash was not made with
+  ])('verifies a record with %j: %s', async (over, ok) => {
+    writeAccount(over);
+    const auth = await restart();
+    const attempt = auth.login(EMAIL, PASSWORD);
+    if (ok) await attempt;
+    else expect(await refusal(attempt)).toBe('E-Mail oder Passwort falsch.');
+  });
+
+  it('verifies a legacy hash and replaces it with a new salt and PBKDF2', async () => {
+    let digest = createHash('sha256').update(`altesSalz:${PASSWORD}`).digest();
+    for (let i = 0; i < 12000; i++) digest = createHash('sha256').update(digest).digest();
+    writeAccount({ salt: 'altesSalz', hash: digest.toString('hex'), kdf: undefined, iterations: undefined });
+    let auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+
+    const record = stored();
+    expect(record.kdf).toBe('pbkdf2');
+    expect(record.iterations).toBe(80000);
+    expect(record.salt).not.toBe('altesSalz');
+    expect(record.salt).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    const dk = pbkdf2Sync(PASSWORD, record.salt as string, 80000, 32, 'sha256');
+    expect(record.hash).toBe(createHash('sha256').update(dk).digest('hex'));
+
+    auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    expect(stored().salt).toBe(record.salt);
+  });
+
+  it('leaves a current hash with another iteration count as it is', async () => {
+    writeAccount();
+    const before = localStorage.getItem(USER_KEY);
+    const auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+  });
+
+  it('reads a plain stored secret and seals it at the next save', async () => {
+    const auth = await signedIn();
+    const totp = stored().totp as string;
+    expect(totp).toMatch(/^v1\./);
+    expect(localStorage.getItem(USER_KEY)).not.toContain(PLAIN_SECRET);
+
+    await auth.logout();
+    vi.setSystemTime(T0 + 30000);
+    await auth.login(EMAIL, PASSWORD);
+    await auth.finishLogin(code(PLAIN_SECRET));
+    expect(auth.isLoggedIn).toBe(true);
+    expect(stored().totp).toBe(totp);
+  });
+
+  it('logs out without touching storage', async () => {
+    const auth = await signedIn();
+    const before = localStorage.getItem(USER_KEY);
+    await auth.logout();
+    expect(auth.currentEmail).toBeNull();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+  });
+});
+
+describe('second factor', () => {
+  async function awaitingCode(): Promise<AuthServiceType> {
+    writeAccount();
+    const auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    return auth;
+  }
+
+  it('asks for the password step first', async () => {
+    writeAccount();
+    const auth = await restart();
+    expect(await refusal(auth.finishLogin('123456'))).toBe('Bitte zuerst E-Mail und Passwort prüfen.');
+    expect(await refusal(auth.confirmTotp('123456'))).toBe('Keine offene 2FA-Prüfung.');
+  });
+
+  it('accepts a code with a blank inside', async () => {
+    const auth = await awaitingCode();
+    const c = code(PLAIN_SECRET);
+    await auth.finishLogin(`${c.slice(0, 3)} ${c.slice(3)}`);
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it.each(['12345', '1234567', '12345a'])('refuses %j and counts it', async (bad) => {
+    const auth = await awaitingCode();
+    for (let i = 0; i < 5; i++) {
+      expect(await refusal(auth.finishLogin(bad))).toBe('Ungültiger 2FA-Code.');
+    }
+    expect(auth.pendingTotp).toBe(true);
+    expect(await refusal(auth.finishLogin(code(PLAIN_SECRET)))).toBe(
+      'Zu viele Versuche. Bitte 120 Sekunden warten.',
+    );
+  });
+
+  it('refuses the same code twice within its step', async () => {
+    const auth = await awaitingCode();
+    const c = code(PLAIN_SECRET);
+    await auth.finishLogin(c);
+    await auth.logout();
+    await auth.login(EMAIL, PASSWORD);
+    const before = localStorage.getItem(USER_KEY);
+    expect(await refusal(auth.finishLogin(c))).toBe('Dieser 2FA-Code wurde bereits verwendet.');
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+    expect(auth.pendingTotp).toBe(true);
+  });
+
+  it('refuses the current and the previous step once the next one was used', async () => {
+    const auth = await awaitingCode();
+    await auth.finishLogin(code(PLAIN_SECRET, T0 + 30000));
+    expect(stored().lastTotpWindow).toBe(Math.floor(T0 / 30000) + 1);
+    for (const at of [T0, T0 - 30000]) {
+      await auth.logout();
+      await auth.login(EMAIL, PASSWORD);
+      expect(await refusal(auth.finishLogin(code(PLAIN_SECRET, at)))).toBe(
+        'Dieser 2FA-Code wurde bereits verwendet.',
+      );
+    }
+    vi.setSystemTime(T0 + 60000);
+    await auth.finishLogin(code(PLAIN_SECRET));
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it('explains a secret whose key is gone, keeps everything and does not lock', async () => {
+    let auth = await restart();
+    const secret = await auth.startRegister(EMAIL, 'Anna', 'Berg', PASSWORD, 1, 1000);
+    await auth.logout();
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase('tavro-keys');
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    const before = localStorage.getItem(USER_KEY);
+
+    auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    expect(auth.needsTotpSetup).toBe(true);
+    expect(auth.totpSecret).toBeNull();
+    expect(auth.totpUri).toBeNull();
+    for (let i = 0; i < 6; i++) {
+      expect(await refusal(auth.confirmTotp(code(secret)))).toBe(
+        '2FA-Geheimnis nicht lesbar. Bitte die App neu einrichten.',
+      );
+    }
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+    expect(localStorage.getItem(LOCK_KEY)).toBeNull();
+    expect(auth.pendingTotp).toBe(true);
+  });
+
+  it('explains a stored secret that is not Base32', async () => {
+    writeAccount({ totp: 'nicht base32!' });
+    const auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    expect(await refusal(auth.finishLogin('123456'))).toBe(
+      '2FA-Geheimnis ungültig. Bitte die App neu einrichten.',
+    );
+  });
+});
+
+describe('lock-out', () => {
+  async function failLogins(auth: AuthServiceType, times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      expect(await refusal(auth.login(EMAIL, 'Falsch123'))).toBe('E-Mail oder Passwort falsch.');
+    }
+  }
+
+  it('locks for 120 s after five failures, counting down in whole seconds rounded up', async () => {
+    writeAccount();
+    const auth = await restart();
+    await failLogins(auth, 5);
+    expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 120 Sekunden warten.');
+    vi.setSystemTime(T0 + 1600);
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 119 Sekunden warten.');
+    vi.setSystemTime(T0 + 119700);
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 1 Sekunden warten.');
+
+    vi.setSystemTime(T0 + 120000);
+    await auth.login(EMAIL, PASSWORD);
+    expect(auth.pendingTotp).toBe(true);
+    expect(localStorage.getItem(LOCK_KEY)).toBeNull();
+  });
+
+  it('keeps the lock across a restart', async () => {
+    writeAccount();
+    await failLogins(await restart(), 5);
+    vi.setSystemTime(T0 + 60000);
+    const auth = await restart();
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 60 Sekunden warten.');
+  });
+
+  it('forgets the count at a restart', async () => {
+    writeAccount();
+    await failLogins(await restart(), 4);
+    const auth = await restart();
+    await failLogins(auth, 4);
+    expect(localStorage.getItem(LOCK_KEY)).toBeNull();
+    await failLogins(auth, 1);
+    expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
+  });
+
+  it('starts counting afresh after a success', async () => {
+    const auth = await signedIn();
+    await auth.logout();
+    await failLogins(auth, 4);
+    await auth.login(EMAIL, PASSWORD);
+    await auth.logout();
+    await failLogins(auth, 4);
+    await auth.login(EMAIL, PASSWORD);
+    expect(auth.pendingTotp).toBe(true);
+  });
+
+  it('counts wrong codes together with wrong passwords', async () => {
+    writeAccount();
+    const auth = await restart();
+    await failLogins(auth, 3);
+    await auth.login(EMAIL, PASSWORD); // clears the three
+    await refusal(auth.finishLogin('000000'));
+    await refusal(auth.finishLogin('000000'));
+    await auth.logout();
+    await failLogins(auth, 3);
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toMatch(/^Zu viele Versuche/);
+  });
+
+  it.each([
+    [T0 + 10 * 3600_000, 120, String(T0 + 120000)], // clock set back: never longer than a full lock
+    [T0 + 120000, 120, String(T0 + 120000)],
+    [T0 + 30500, 31, String(T0 + 30500)],
+    [T0, null, null],
+    [T0 - 1, null, null],
+    [-5, null, null],
+  ])('reads a stored lock end of %d', async (end, seconds, after) => {
+    writeAccount();
+    localStorage.setItem(LOCK_KEY, String(end));
+    const auth = await restart();
+    expect(localStorage.getItem(LOCK_KEY)).toBe(after);
+    const attempt = auth.login(EMAIL, PASSWORD);
+    if (seconds === null) await attempt;
+    else expect(await refusal(attempt)).toBe(`Zu viele Versuche. Bitte ${seconds} Sekunden warten.`);
+  });
+});
+
+describe('password change', () => {
+  it.each([
+    ['Falsch123', 'Anders2027', 'Aktuelles Passwort falsch.'],
+    [PASSWORD, 'anders', 'Neues Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.'],
+    [PASSWORD, PASSWORD, 'Neues Passwort muss sich unterscheiden.'],
+    [PASSWORD, 'Anders2027', 'Ungültiger 2FA-Code.'],
+  ])('refuses %j → %j with %j and changes nothing', async (current, next, message) => {
+    const auth = await signedIn();
+    const before = localStorage.getItem(USER_KEY);
+    vi.setSystemTime(T0 + 30000);
+    expect(await refusal(auth.changePassword(current, next, '000000'))).toBe(message);
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+  });
+
+  it('needs a signed-in user', async () => {
+    writeAccount();
+    const auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    expect(await refusal(auth.changePassword(PASSWORD, 'Anders2027', code(PLAIN_SECRET)))).toBe(
+      'Nicht angemeldet.',
+    );
+  });
+
+  it('counts a wrong current password and a wrong code towards the lock', async () => {
+    const auth = await signedIn();
+    for (let i = 0; i < 3; i++) await refusal(auth.changePassword('Falsch123', 'Anders2027', '000000'));
+    for (let i = 0; i < 2; i++) await refusal(auth.changePassword(PASSWORD, 'Anders2027', '000000'));
+    expect(await refusal(auth.changePassword(PASSWORD, 'Anders2027', '000000'))).toMatch(/^Zu viele/);
+  });
+
+  it('stores a fresh salt and hash; only the new password logs in', async () => {
+    const auth = await signedIn();
+    const old = stored();
+    vi.setSystemTime(T0 + 30000);
+    const told = vi.fn();
+    auth.listen(told);
+    await auth.changePassword(PASSWORD, 'Anders2027', code(PLAIN_SECRET));
+    const record = stored();
+    expect(record.salt).not.toBe(old.salt);
+    expect(record).toMatchObject({ iterations: 80000, lastTotpWindow: Math.floor(T0 / 30000) + 1 });
+    expect(told).toHaveBeenCalledTimes(1);
+
+    await auth.logout();
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('E-Mail oder Passwort falsch.');
+    await auth.login(EMAIL, 'Anders2027');
+  });
+});
+
+describe('password rule', () => {
+  it.each([
+    ['abcdefg1', true],
+    ['abcdef1', false],
+    [`a1${'x'.repeat(126)}`, true],
+    [`a1${'x'.repeat(127)}`, false],
+    ['12345678', false],
+    ['abcdefgh', false],
+    ['ääääääää1', true],
+    ['ß1234567', true],
+    ['éééééééé1', false],
+    ['       1a', true],
+    ['😀😀😀a1', true],
+  ])('%j → %s', async (password, ok) => {
+    const auth = await restart();
+    expect(auth.passwordPolicy(password)).toBe(ok);
+  });
+});
+
+describe('names and settings', () => {
+  it.each([
+    ['  Anna   Lena  ', 'Anna Lena'],
+    ['Anna\t\nLena', 'Anna Lena'],
+    ["O'Neill", "O'Neill"],
+    ['Jean-Luc', 'Jean-Luc'],
+    ['Dr. Müller', 'Dr. Müller'],
+    ['José Straße', 'José Straße'],
+    ['Иван', 'Иван'],
+    ['a'.repeat(40), 'a'.repeat(40)],
+    [`${'a'.repeat(20)}     ${'b'.repeat(19)}`, `${'a'.repeat(20)} ${'b'.repeat(19)}`],
+  ])('cleans %j to %j', async (input, cleaned) => {
+    const auth = await restart();
+    expect(auth.sanitizeName(input, 'Vorname')).toBe(cleaned);
+  });
+
+  it.each([
+    ['', 'Bitte Vorname angeben.'],
+    ['   ', 'Bitte Vorname angeben.'],
+    ['a'.repeat(41), 'Vorname ist zu lang.'],
+    ['Anna2', 'Vorname enthält ungültige Zeichen.'],
+    ['Anna,Lena', 'Vorname enthält ungültige Zeichen.'],
+    ['Anna_Lena', 'Vorname enthält ungültige Zeichen.'],
+  ])('refuses %j with %j', async (input, message) => {
+    const auth = await restart();
+    expect(() => auth.sanitizeName(input, 'Vorname')).toThrow(message);
+  });
+
+  it('saves cleaned names and tells listeners', async () => {
+    const auth = await signedIn();
+    const told = vi.fn();
+    auth.listen(told);
+    await auth.updateProfile('  Anna   Lena ', 'von Berg');
+    expect(stored()).toMatchObject({ firstName: 'Anna Lena', lastName: 'von Berg' });
+    expect(auth.displayName).toBe('Anna Lena von Berg');
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves neither name when one is bad', async () => {
+    const auth = await signedIn();
+    const before = localStorage.getItem(USER_KEY);
+    expect(await refusal(auth.updateProfile('Lena', 'Berg_2'))).toBe('Nachname enthält ungültige Zeichen.');
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+    expect(auth.firstName).toBe('Anna');
+  });
+
+  it('updates the tax settings, checking the class first', async () => {
+    const auth = await signedIn();
+    expect(await refusal(auth.updateTax(5, 7))).toBe('Ungültige Steuerklasse.');
+    expect(await refusal(auth.updateTax(5, 2))).toBe('Ungültige Kirchensteuer.');
+    expect(await refusal(auth.updateTax(8, 2.5))).toBe('Ungültige Steuerklasse.');
+    await auth.updateTax(8, 2);
+    expect([auth.taxClass, auth.churchTax]).toEqual([2, 8]);
+    expect(stored()).toMatchObject({ taxClass: 2, churchTax: 8 });
+  });
+
+  it('refuses settings changes unless signed in', async () => {
+    writeAccount();
+    const auth = await restart();
+    expect(await refusal(auth.updateProfile('Lena', 'Berg'))).toBe('Nicht angemeldet.');
+    expect(await refusal(auth.updateTax(0, 1))).toBe('Nicht angemeldet.');
+  });
+
+  it.each([
+    [{ startCapital: 3000, taxClass: 0, churchTax: 5 }, [1000, 1, 0]],
+    [{ startCapital: '2500', taxClass: '3', churchTax: '9' }, [1000, 1, 0]],
+    [{ startCapital: 10000, taxClass: 6.9, churchTax: 9.2 }, [10000, 6, 9]],
+    [{ startCapital: undefined, taxClass: undefined, churchTax: undefined }, [1000, 1, 0]],
+  ])('reads the settings of %j as %j', async (over, expected) => {
+    writeAccount(over);
+    const auth = await restart();
+    expect([auth.startCapital, auth.taxClass, auth.churchTax]).toEqual(expected);
+  });
+
+  it('reads defaults and empty names without a record', async () => {
+    const auth = await restart();
+    expect([auth.startCapital, auth.taxClass, auth.churchTax, auth.displayName]).toEqual([1000, 1, 0, '']);
+  });
+
+  it.each([
+    [{ firstName: '', lastName: ' Berg ' }, 'Berg'],
+    [{ firstName: 'Anna', lastName: 7 }, 'Anna'],
+    [{ firstName: undefined, lastName: undefined }, ''],
+  ])('builds the display name of %j', async (over, name) => {
+    writeAccount(over);
+    const auth = await restart();
+    expect(auth.displayName).toBe(name);
+  });
+});
