@@ -172,22 +172,17 @@ const NO_YIELD = -1;
 
 /** Sorts in place; larger values first, missing values counted as the stated stand-ins. */
 export function sortResolved(list: ResolvedHolding[], sort: HoldingSort): void {
-  const ret = (r: ResolvedHolding) => r.sortReturn ?? NO_RETURN;
-  switch (sort) {
-    case 'ret':
-      list.sort((a, b) => ret(b) - ret(a));
-      return;
-    case 'div':
-      list.sort(
-        (a, b) => (b.holding.divYield ?? NO_YIELD) - (a.holding.divYield ?? NO_YIELD) || ret(b) - ret(a),
-      );
-      return;
-    case 'kind': {
-      const etf = (r: ResolvedHolding) => (r.holding.kind === 'etf' ? 1 : 0);
-      list.sort((a, b) => etf(a) - etf(b) || ret(b) - ret(a));
-      return;
-    }
-  }
+  // Keys are worked out once per holding, not twice per comparison: lists run to thousands.
+  // Every first key is compared descending; shares before ETFs becomes 0 before −1.
+  const keyed = list.map((item) => {
+    const ret = item.sortReturn ?? NO_RETURN;
+    const h = item.holding;
+    const first =
+      sort === 'ret' ? ret : sort === 'div' ? (h.divYield ?? NO_YIELD) : h.kind === 'etf' ? -1 : 0;
+    return { item, first, ret };
+  });
+  keyed.sort((a, b) => b.first - a.first || b.ret - a.ret);
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i]!.item;
 }
 
 export function horizonOf(holding: Holding): Exclude<InvestHorizon, 'all'> {
