@@ -1,0 +1,69 @@
+import { type FormEvent, useState } from 'react';
+import { AuthService } from '../auth';
+import { errorText } from '../errors';
+import { useNav } from '../navigator';
+import { useListen } from '../use-listen';
+import { useMounted } from '../use-mounted';
+import { Button, ErrorText, Screen, TextField } from '../views/controls';
+import { DisplayText, Eyebrow } from '../views/views';
+import f from './forms.module.css';
+import { RegisterScreen } from './register';
+
+export function LoginScreen() {
+  const auth = AuthService.instance;
+  useListen(auth);
+  const nav = useNav();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.login(email, password);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen>
+      <form className={`${f.form} ${f.center}`} onSubmit={submit} aria-label="Anmelden">
+        <Eyebrow text="Konto" />
+        <DisplayText text="Anmelden" size={40} as="h1" />
+        <p className={f.note}>2FA-Pflicht. Das Depot ist ein Demokauf in Euro — kein echtes Geld.</p>
+        <TextField
+          label="E-Mail"
+          type="email"
+          inputMode="email"
+          autoComplete="username email"
+          maxLength={120}
+          value={email}
+          onChange={setEmail}
+        />
+        <TextField
+          label="Passwort"
+          type="password"
+          autoComplete="current-password"
+          maxLength={128}
+          value={password}
+          onChange={setPassword}
+        />
+        <ErrorText text={error} />
+        <Button type="submit" busy={busy} busyLabel="Prüfe…" full>
+          Weiter zur 2FA
+        </Button>
+        <Button variant="text" onClick={() => nav.push(<RegisterScreen />)}>
+          {auth.hasAccount ? 'Neues Konto anlegen' : 'Kein Konto? Jetzt registrieren + 2FA'}
+        </Button>
+      </form>
+    </Screen>
+  );
+}

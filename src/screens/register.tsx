@@ -1,0 +1,114 @@
+import { type FormEvent, useState } from 'react';
+import { AuthService } from '../auth';
+import { errorText } from '../errors';
+import { useNav } from '../navigator';
+import { formatEur0, TaxProfile } from '../tax';
+import { useMounted } from '../use-mounted';
+import { AppBar, Button, ChoiceChip, ErrorText, Screen, TextField } from '../views/controls';
+import { TaxClassPicker } from '../views/tax-class-picker';
+import { DisplayText } from '../views/views';
+import f from './forms.module.css';
+
+const START_CAPITALS = [1000, 2500, 5000, 10000];
+
+export function RegisterScreen() {
+  const nav = useNav();
+  const mounted = useMounted();
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [startCapital, setStartCapital] = useState(2500);
+  const [taxClass, setTaxClass] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    if (password !== repeat) {
+      setError('Passwörter stimmen nicht überein.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await AuthService.instance.startRegister(email, firstName, lastName, password, taxClass, startCapital);
+      if (mounted.current) nav.pop();
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen bar={<AppBar title="Registrieren" onBack={() => nav.pop()} />}>
+      <form className={f.form} onSubmit={submit} aria-label="Registrieren">
+        <DisplayText text="Konto + Demokapital" size={34} as="h1" />
+        <p className={f.note}>
+          Nach der Registrierung richtest du 2FA ein (Authenticator-App). Das Startguthaben gilt nur für
+          Demokäufe.
+        </p>
+        <TextField
+          label="Vorname"
+          autoComplete="given-name"
+          maxLength={40}
+          value={firstName}
+          onChange={setFirstName}
+        />
+        <TextField
+          label="Nachname"
+          autoComplete="family-name"
+          maxLength={40}
+          value={lastName}
+          onChange={setLastName}
+        />
+        <TextField
+          label="E-Mail"
+          type="email"
+          inputMode="email"
+          autoComplete="username email"
+          maxLength={120}
+          value={email}
+          onChange={setEmail}
+        />
+        <TextField
+          label="Passwort (min. 8 Zeichen, Buchstabe + Zahl)"
+          type="password"
+          autoComplete="new-password"
+          maxLength={128}
+          value={password}
+          onChange={setPassword}
+        />
+        <TextField
+          label="Passwort wiederholen"
+          type="password"
+          autoComplete="new-password"
+          maxLength={128}
+          value={repeat}
+          onChange={setRepeat}
+        />
+        <p className={f.label}>Startguthaben (Demo, Euro)</p>
+        <div className={f.chips}>
+          {START_CAPITALS.map((amount) => (
+            <ChoiceChip
+              key={amount}
+              label={formatEur0(amount)}
+              selected={amount === startCapital}
+              onSelect={() => setStartCapital(amount)}
+            />
+          ))}
+        </div>
+        <p className={f.label}>Steuerklasse (Demo)</p>
+        <TaxClassPicker taxClass={taxClass} onClass={setTaxClass} />
+        <p className={f.note}>{TaxProfile.sanitize(taxClass).blurb} Kirchensteuer später im Konto.</p>
+        <ErrorText text={error} />
+        <Button type="submit" busy={busy} busyLabel="Anlegen…" full>
+          2FA einrichten
+        </Button>
+      </form>
+    </Screen>
+  );
+}

@@ -1,0 +1,27 @@
+import type { Nav } from '../navigator';
+
+/**
+ * Where the home screen and other entry points lead. Each screen's module is loaded on first use,
+ * so the sign-in screens stay small. Destinations whose screens are not part of the app yet
+ * open nothing.
+ */
+export type Destination =
+  | 'alerts'
+  | 'watchlists'
+  | 'portfolio'
+  | 'account'
+  | 'method'
+  | 'rewards'
+  | 'compare'
+  | 'level'
+  | 'theme'
+  | 'stock';
+
+type Opener = (nav: Nav, arg: string) => Promise<void>;
+
+const OPENERS: Partial<Record<Destination, Opener>> = {};
+
+export function openScreen(nav: Nav, to: Destination, arg = ''): void {
+  const open = OPENERS[to];
+  if (open) void open(nav, arg);
+}

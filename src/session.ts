@@ -1,0 +1,28 @@
+import { PriceAlerts } from './alerts';
+import { CompareLeague } from './compare';
+import { MarketTape } from './market';
+import { DemoBook } from './portfolio';
+import { RewardsBook } from './rewards';
+import { Watchlists } from './watchlist';
+
+/** After an accepted 2FA code: the user's stores, in this order, then the two timers. */
+export async function loadUserServices(): Promise<void> {
+  await DemoBook.instance.load();
+  await Watchlists.instance.load();
+  await PriceAlerts.instance.load();
+  await CompareLeague.instance.load();
+  await RewardsBook.instance.load();
+  await MarketTape.instance.load();
+  startTimers();
+}
+
+/** Both periodic timers; each `start` cancels its running timer, so overlapping starts are safe. */
+export function startTimers(): void {
+  PriceAlerts.instance.start();
+  MarketTape.instance.start();
+}
+
+export function stopTimers(): void {
+  PriceAlerts.instance.stop();
+  MarketTape.instance.stop();
+}

@@ -1,0 +1,270 @@
+import { ArrowLeft } from 'lucide-react';
+import { Tooltip } from 'radix-ui';
+import type { ReactNode } from 'react';
+import { Toaster, toast } from 'sonner';
+import { Drawer } from 'vaul';
+import s from './controls.module.css';
+
+type ButtonVariant = 'filled' | 'outlined' | 'text';
+
+export interface ButtonProps {
+  children: ReactNode;
+  onClick?: () => void;
+  variant?: ButtonVariant;
+  /** While busy the button shows `busyLabel` and cannot be pressed. */
+  busy?: boolean;
+  busyLabel?: string;
+  disabled?: boolean;
+  full?: boolean;
+  height?: number;
+  type?: 'button' | 'submit';
+}
+
+export function Button({
+  children,
+  onClick,
+  variant = 'filled',
+  busy,
+  busyLabel,
+  disabled,
+  full,
+  height,
+  type = 'button',
+}: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className={`${s.button} ${s[variant]} ${full ? s.full : ''}`}
+      style={height ? { minHeight: height } : undefined}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
+      onClick={onClick}
+    >
+      {busy && busyLabel ? busyLabel : children}
+    </button>
+  );
+}
+
+/** A choice chip: selected state is announced as pressed. */
+export function ChoiceChip({
+  label,
+  selected,
+  onSelect,
+  icon,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  icon?: ReactNode;
+}) {
+  return (
+    <button type="button" className={s.chip} aria-pressed={selected} onClick={onSelect}>
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+export function ActionChip({
+  label,
+  onClick,
+  icon,
+  disabled,
+  small,
+}: {
+  label: string;
+  onClick?: () => void;
+  icon?: ReactNode;
+  disabled?: boolean;
+  small?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${s.chip} ${s.actionChip}`}
+      style={
+        small
+          ? { fontSize: 11, letterSpacing: 0.4, minHeight: 28, background: 'rgb(255 255 255 / 0.102)' }
+          : undefined
+      }
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+export interface TextFieldProps {
+  label?: string;
+  hint?: string;
+  value: string;
+  onChange: (value: string) => void;
+  maxLength?: number;
+  showCounter?: boolean;
+  type?: 'text' | 'password' | 'email' | 'search';
+  inputMode?: 'text' | 'decimal' | 'numeric' | 'email' | 'search';
+  autoComplete?: string;
+  multiline?: boolean;
+  rows?: number;
+  round?: boolean;
+  large?: boolean;
+  small?: boolean;
+  disabled?: boolean;
+}
+
+/** A filled text field whose maximum length stops input beyond it. */
+export function TextField(p: TextFieldProps) {
+  const common = {
+    className: `${s.input} ${p.round ? s.round : ''}`,
+    value: p.value,
+    maxLength: p.maxLength,
+    placeholder: p.hint,
+    disabled: p.disabled,
+    'aria-label': p.label ?? p.hint,
+    autoComplete: p.autoComplete ?? 'off',
+    autoCorrect: 'off',
+    autoCapitalize: 'off',
+    spellCheck: false,
+    style: p.large
+      ? { fontSize: 28, letterSpacing: 8, textAlign: 'center' as const }
+      : p.small
+        ? { fontSize: 12 }
+        : undefined,
+  };
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control is nested inside the label
+    <label className={s.field}>
+      {p.label ? <span className={s.fieldLabel}>{p.label}</span> : null}
+      {p.multiline ? (
+        <textarea {...common} rows={p.rows ?? 3} onChange={(e) => p.onChange(e.target.value)} />
+      ) : (
+        <input
+          {...common}
+          type={p.type ?? 'text'}
+          inputMode={p.inputMode}
+          onChange={(e) => p.onChange(e.target.value)}
+        />
+      )}
+      {p.showCounter && p.maxLength ? (
+        <span className={s.counter}>
+          {p.value.length} / {p.maxLength}
+        </span>
+      ) : null}
+    </label>
+  );
+}
+
+/** An icon-only button; its tooltip text is also its accessible name. */
+export function IconButton({
+  tooltip,
+  onClick,
+  children,
+}: {
+  tooltip: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>
+        <button type="button" className={s.iconButton} aria-label={tooltip} onClick={onClick}>
+          {children}
+        </button>
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className={s.tooltip} sideOffset={4}>
+          {tooltip}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+export function TooltipProvider({ children }: { children: ReactNode }) {
+  return <Tooltip.Provider delayDuration={400}>{children}</Tooltip.Provider>;
+}
+
+export interface AppBarProps {
+  title?: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+}
+
+export function AppBar({ title, onBack, actions }: AppBarProps) {
+  return (
+    <header className={s.appBar}>
+      {onBack ? (
+        <IconButton tooltip="Zurück" onClick={onBack}>
+          <ArrowLeft size={22} color="#F3ECE2" />
+        </IconButton>
+      ) : null}
+      {typeof title === 'string' ? <h1 className={s.appBarTitle}>{title}</h1> : title}
+      {actions}
+    </header>
+  );
+}
+
+/** One screen: a pinned app bar over a scrolling column. */
+export function Screen({ bar, children }: { bar?: ReactNode; children: ReactNode }) {
+  return (
+    <div className={s.screen}>
+      {bar}
+      <main className={s.body}>{children}</main>
+    </div>
+  );
+}
+
+export function ErrorText({ text }: { text?: string | null }) {
+  return text ? (
+    <p className={s.errorText} role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
+export function SuccessText({ text }: { text?: string | null }) {
+  return text ? (
+    <p className={s.successText} role="status">
+      {text}
+    </p>
+  ) : null;
+}
+
+/** A modal sheet from the bottom of the screen that rises with the on-screen keyboard. */
+export function BottomSheet({
+  open,
+  onOpenChange,
+  title,
+  children,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer.Root open={open} onOpenChange={onOpenChange} repositionInputs>
+      <Drawer.Portal>
+        <Drawer.Overlay className={s.sheetOverlay} />
+        <Drawer.Content className={s.sheet} aria-describedby={undefined}>
+          <div className={s.sheetHandle} />
+          <Drawer.Title className="visually-hidden">{title}</Drawer.Title>
+          {children}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+export function SnackHost() {
+  return <Toaster position="bottom-center" theme="dark" offset={24} toastOptions={{ duration: 3000 }} />;
+}
+
+/** A short snack message at the bottom of the screen. */
+export function showSnack(text: string): void {
+  toast(text);
+}
+
+export const controlStyles = s;
