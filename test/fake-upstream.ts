@@ -189,10 +189,15 @@ export async function startFakeUpstreams(): Promise<FakeUpstreams> {
       return;
     }
     const body = encodeBody(answer.body ?? '');
-    res.writeHead(answer.status ?? 200, {
+    const replyHeaders: Record<string, string | number> = {
       'content-type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
       ...answer.headers,
-    });
+    };
+    // A declared length unless the test asks for a streamed (chunked) answer.
+    if (!Object.keys(replyHeaders).some((name) => name.toLowerCase() === 'transfer-encoding')) {
+      replyHeaders['content-length'] = Buffer.byteLength(body);
+    }
+    res.writeHead(answer.status ?? 200, replyHeaders);
     res.end(body);
   }
 

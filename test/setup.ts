@@ -3,5 +3,6 @@ import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
 
 afterEach(() => {
-  localStorage.clear();
+  // Node-environment tests (the server) have no localStorage.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
 });
