@@ -1,0 +1,99 @@
+import { Star } from 'lucide-react';
+import { formatPct, formatPrice, formatYield, themeShort } from '../format';
+import { FxRates } from '../fx';
+import { horizonLabel, horizonOf, type ResolvedHolding } from '../models';
+import { Palette, TavroColors } from '../theme';
+import { useListen } from '../use-listen';
+import { Watchlists } from '../watchlist';
+import { IconButton } from './controls';
+import { RangeBar } from './views';
+import s from './views.module.css';
+
+/** Short theme names, alphabetically, joined the way tiles and the stock screen show them. */
+export function themeShorts(themes: readonly string[]): string {
+  return themes
+    .map(themeShort)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join(' / ');
+}
+
+export function tileMetaLine(r: ResolvedHolding): string {
+  const h = r.holding;
+  const etf = h.kind === 'etf' ? 'ETF · ' : '';
+  return `${etf}${horizonLabel(horizonOf(h))} · ${h.chain} · ${themeShorts(h.themes)} · ${h.risk}`;
+}
+
+export function payoutText(r: ResolvedHolding): string {
+  const h = r.holding;
+  return h.isDistributing ? 'ausschüttend' : h.isAccumulating ? 'thesaurierend' : '–';
+}
+
+export function tileDividendLine(r: ResolvedHolding): string {
+  const div = `Div. ${formatYield(r.holding.divYield)}`;
+  return r.holding.kind === 'etf' ? `${div} · ${payoutText(r)}` : div;
+}
+
+export function HoldingTile({
+  resolved,
+  index,
+  onTap,
+}: {
+  resolved: ResolvedHolding;
+  index: number;
+  onTap: () => void;
+}) {
+  const watch = Watchlists.instance;
+  useListen(watch);
+  const h = resolved.holding;
+  const fx = FxRates.instance;
+  const watched = watch.contains(h.ticker);
+  const ret = resolved.sortReturn;
+  return (
+    // A div with a button role: the star inside is a button of its own, and buttons cannot nest.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    <div
+      className={s.tile}
+      role="button"
+      tabIndex={0}
+      aria-label={`${h.ticker} ${h.nameDe}`}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <div className={s.tileRow}>
+        <span className={s.tileIndex}>{index + 1}</span>
+        <div className={s.tileMain}>
+          <div className={s.tileTicker}>{h.ticker}</div>
+          <div className={s.tileName}>{h.nameDe}</div>
+          <div className={s.tileMeta}>{tileMetaLine(resolved)}</div>
+          <div className={s.tileDiv}>{tileDividendLine(resolved)}</div>
+        </div>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops the tile's own tap */}
+        <span onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+          <IconButton
+            tooltip={watched ? `Von Watchlist ${h.level} nehmen` : 'Auf Watchlist merken'}
+            onClick={() => void watch.toggle(h.ticker)}
+          >
+            <Star
+              size={22}
+              color={watched ? Palette.gold : Palette.muted}
+              fill={watched ? Palette.gold : 'none'}
+            />
+          </IconButton>
+        </span>
+        <div style={{ width: 4 }} />
+        <div className={s.tilePrices}>
+          <div>{formatPrice(fx.toEur(resolved.price, resolved.currency), 'EUR')}</div>
+          <div className={s.tileUsd}>{formatPrice(fx.toUsd(resolved.price, resolved.currency), 'USD')}</div>
+          <div style={{ color: TavroColors.bySign(ret) }}>{formatPct(ret)}</div>
+        </div>
+      </div>
+      <div className={s.tileGap} />
+      <RangeBar price={resolved.price} low={resolved.low52} high={resolved.high52} />
+    </div>
+  );
+}
