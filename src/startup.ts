@@ -1,3 +1,4 @@
+import { PriceAlerts } from './alerts';
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { FxRates } from './fx';
@@ -16,7 +17,7 @@ export async function startUp(): Promise<void> {
   // Ticker-to-ISIN table: never fails.
   await Tradegate.instance.loadIsins();
   await AuthService.instance.load();
-  // Notification service: swallows its own errors.
+  await PriceAlerts.instance.initPlugin();
   // Exchange rates: started, not awaited, so a slow rate service never delays the first screen.
   void FxRates.instance.load();
 }
