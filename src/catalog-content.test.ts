@@ -42,7 +42,7 @@ const PEER_TICKERS = [
 const COMMODITY_PRODUCTS = ['GLD', 'SLV', 'DBC', 'PDBC', 'DBA', 'USO'];
 
 /** ISO 6166 check digit: letters become 10…35, then the Luhn sum over the digit string. */
-export function isinCheckDigitOk(isin: string): boolean {
+function isinCheckDigitOk(isin: string): boolean {
   const digits = [...isin.slice(0, 11)]
     .map((c) => (/[A-Z]/.test(c) ? String(c.charCodeAt(0) - 55) : c))
     .join('');
