@@ -1,0 +1,70 @@
+import { useRef, useState } from 'react';
+import { AiDesk } from '../ai';
+import { errorText } from '../errors';
+import type { Holding } from '../models';
+import { RewardsBook } from '../rewards';
+import { useMounted } from '../use-mounted';
+import s from './ai-ask-box.module.css';
+import { Button, ErrorText, TextField } from './controls';
+import { Eyebrow, TavroPanel } from './views';
+
+const MAX_QUESTION = 2000;
+
+function firstQuestion(holding: Holding | undefined, initialQuestion: string | undefined): string {
+  if (initialQuestion !== undefined) return initialQuestion;
+  if (holding) return `Erkläre ${holding.ticker} in der Lieferkette und ob die Bewertung zum Niveau passt.`;
+  return 'Welche Glieder der KI-Kette sind 2026 am teuersten?';
+}
+
+/** A question to the research desk, optionally about one holding whose context goes along. */
+export function AiAskBox({ holding, initialQuestion }: { holding?: Holding; initialQuestion?: string }) {
+  // Fixed when the box appears: the embedding screen redrawing must not overwrite what was typed.
+  const [question, setQuestion] = useState(() => firstQuestion(holding, initialQuestion));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<string | null>(null);
+  const mounted = useMounted();
+  // A second tap can land before the disabled button has been drawn.
+  const sending = useRef(false);
+
+  const send = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    setError(null);
+    setAnswer(null);
+    try {
+      const reply = await AiDesk.ask(question, holding);
+      await RewardsBook.instance.noteAi();
+      if (mounted.current) setAnswer(reply);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      sending.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <TavroPanel>
+      <Eyebrow text="Research-Desk · SpaceXAI" />
+      <h3 className={s.title}>Frage zum Wert oder zur Kette</h3>
+      <TextField
+        label="Frage"
+        value={question}
+        onChange={setQuestion}
+        multiline
+        rows={3}
+        maxLength={MAX_QUESTION}
+        showCounter
+      />
+      <div className={s.actions}>
+        <Button busy={busy} busyLabel="Denkt nach…" onClick={() => void send()}>
+          Erklären lassen
+        </Button>
+      </div>
+      <ErrorText text={error} />
+      {answer !== null ? <p className={s.answer}>{answer}</p> : null}
+    </TavroPanel>
+  );
+}
