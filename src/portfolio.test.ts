@@ -1,0 +1,521 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { signInTestUser, type TestUserOptions } from '../test/sign-in';
+import type { DemoBook as DemoBookType } from './portfolio';
+
+const EMAIL = 'depot@example.de';
+const KEY = `tavro.demo.${EMAIL}`;
+const NOW = new Date(2026, 2, 1, 9, 15, 2, 123);
+
+const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
+  holdingJson(ticker, { seed: { price, currency: 'EUR', asOf: '31.12.2024' }, ...over });
+
+const HOLDINGS = [
+  eur('EUR1', 100),
+  eur('CENT', 99.9),
+  eur('ODD', 1.11),
+  eur('DEAR', 999.01),
+  eur('PENNY', 0.1),
+  holdingJson('USD1'), // 100 USD → 86 €
+  eur('ETF1', 100, { kind: 'etf', payout: 'dist', divYield: 0.02 }),
+  eur('GBP1', 100),
+  holdingJson('POUND', { seed: { price: 100, currency: 'GBP', asOf: '31.12.2024' } }),
+  ...Array.from({ length: 81 }, (_, i) => eur(`T${i}`, 1)),
+];
+
+interface Open {
+  user?: TestUserOptions;
+  stored?: string;
+  holdings?: Record<string, unknown>[];
+}
+
+/** A fresh process with a small catalogue, a signed-in user and the depot loaded. */
+async function open({ user, stored, holdings = HOLDINGS }: Open = {}) {
+  vi.resetModules();
+  const { Catalog, buildCatalog } = await import('./catalog');
+  Catalog.install(buildCatalog(catalogText({ holdings }), undefined));
+  if (stored !== undefined) localStorage.setItem(KEY, stored);
+  await signInTestUser({ email: EMAIL, startCapital: 1000, ...user });
+  const { DemoBook } = await import('./portfolio');
+  const { LastPx } = await import('./quotes');
+  const book = DemoBook.instance;
+  await book.load();
+  return { book, LastPx, Catalog, buildCatalog };
+}
+
+const storedDepot = () => JSON.parse(localStorage.getItem(KEY) ?? 'null') as Record<string, unknown>;
+
+async function refusal(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+  } catch (error) {
+    expect(String(error)).toBe(`Error: ${(error as Error).message}`);
+    return (error as Error).message;
+  }
+  throw new Error('expected a refusal');
+}
+
+/** Everything observable of a depot, to show that a refused order changed nothing. */
+function snapshot(book: DemoBookType) {
+  return {
+    cash: book.cash,
+    positions: [...book.positions.values()],
+    trades: [...book.trades],
+    allowanceUsed: book.allowanceUsed,
+    taxPaid: book.taxPaid,
+    taxYear: book.taxYear,
+    stored: localStorage.getItem(KEY),
+  };
+}
+
+beforeEach(() => {
+  // Only the clock: IndexedDB (the key store behind sign-in) runs on real timers.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('buying', () => {
+  it('spends the cash to the cent including the fee', async () => {
+    const { book } = await open();
+    await book.buy('CENT', 10); // 999 € + 1 € fee
+    expect(book.cash).toBe(0);
+    expect(book.positions.get('CENT')).toMatchObject({ shares: 10, avgEur: 99.9 });
+
+    await book.reset();
+    const before = snapshot(book);
+    expect(await refusal(book.buy('DEAR', 1))).toBe('Nicht genug Demo-Guthaben (inkl. 1 € Gebühr).'); // 999.01 € + 1
+    expect(snapshot(book)).toEqual(before);
+  });
+
+  it('never leaves a rounding rest below zero, which would read back as the start capital', async () => {
+    const { book } = await open();
+    await book.buy('ODD', 900); // 1.11 × 900 is 999.0000000000001 in doubles
+    expect(book.cash).toBe(0);
+    const again = await open();
+    expect(again.book.cash).toBe(0);
+    expect(again.book.positions.get('ODD')?.shares).toBe(900);
+  });
+
+  it('averages the cost of a second purchase and journals newest first', async () => {
+    const { book, LastPx } = await open({ user: { startCapital: 5000 } });
+    await book.buy('EUR1', 10);
+    LastPx.remember({ symbol: 'EUR1', price: 120, currency: 'EUR' });
+    await book.buy('EUR1', 10);
+    const p = book.positions.get('EUR1')!;
+    expect(p.shares).toBe(20);
+    expect(p.avgEur).toBeCloseTo(110, 10);
+    expect(book.trades.map((t) => [t.buy, t.shares, Math.round(t.priceEur)])).toEqual([
+      [true, 10, 120],
+      [true, 10, 100],
+    ]);
+    expect(book.trades[0]).toMatchObject({ taxEur: 0, feeEur: 1 });
+    expect(book.cash).toBeCloseTo(5000 - 1001 - 1201, 9);
+  });
+
+  it('keeps a re-bought ticker in place and moves a sold-out one to the end', async () => {
+    const { book } = await open();
+    await book.buy('EUR1', 1);
+    await book.buy('USD1', 1);
+    await book.buy('EUR1', 1);
+    expect([...book.positions.keys()]).toEqual(['EUR1', 'USD1']);
+    await book.sell('EUR1', 2);
+    await book.buy('EUR1', 1);
+    expect([...book.positions.keys()]).toEqual(['USD1', 'EUR1']);
+  });
+
+  it('refuses the 81st ticker but adds to one already held', async () => {
+    const { book } = await open({ user: { startCapital: 10000 } });
+    for (let i = 0; i < 80; i++) await book.buy(`T${i}`, 1);
+    expect(await refusal(book.buy('T80', 1))).toBe('Höchstens 80 Positionen im Demodepot.');
+    await book.buy('T0', 1);
+    expect(book.positions.get('T0')?.shares).toBe(2);
+    expect(book.positions.size).toBe(80);
+  });
+
+  it.each([
+    ['an unknown ticker before bad shares', 'NOPE', Number.NaN, 'Unbekannter Wert.'],
+    ['NaN shares', 'EUR1', Number.NaN, 'Stückzahl ungültig.'],
+    ['zero shares', 'EUR1', 0, 'Stückzahl ungültig.'],
+    ['infinite shares', 'EUR1', Number.POSITIVE_INFINITY, 'Stückzahl ungültig.'],
+    ['more than a million shares', 'PENNY', 1_000_001, 'Stückzahl ungültig.'],
+    ['bad shares before a missing price', 'POUND', -1, 'Stückzahl ungültig.'],
+    ['a price in a currency without rate', 'POUND', 1, 'Kein Kurs verfügbar.'],
+    ['a cost above the cash', 'EUR1', 10, 'Nicht genug Demo-Guthaben (inkl. 1 € Gebühr).'],
+  ])('refuses %s and changes nothing', async (_name, ticker, shares, message) => {
+    const { book } = await open();
+    const before = snapshot(book);
+    expect(await refusal(book.buy(ticker, shares))).toBe(message);
+    expect(snapshot(book)).toEqual(before);
+  });
+
+  it('refuses a purchase that would push a position past a million shares', async () => {
+    const { book } = await open({ user: { startCapital: 10000 } });
+    await book.buy('PENNY', 60_000);
+    expect(await refusal(book.buy('PENNY', 940_001))).toBe('Stückzahl ungültig.');
+    await book.buy('PENNY', 10);
+    expect(book.positions.get('PENNY')?.shares).toBe(60_010);
+  });
+
+  it('changes the state completely before it waits for the save', async () => {
+    const { book } = await open();
+    let told = 0;
+    book.listen(() => told++);
+    const pending = book.buy('EUR1', 1);
+    expect(book.cash).toBe(899);
+    expect(book.trades).toHaveLength(1);
+    // A second order started meanwhile sees the first one's effect.
+    expect(await refusal(book.buy('DEAR', 1))).toBe('Nicht genug Demo-Guthaben (inkl. 1 € Gebühr).');
+    expect(told).toBe(0);
+    await pending;
+    expect(told).toBe(1);
+  });
+
+  it('keeps the newest 100 journal entries', async () => {
+    const old = Array.from({ length: 100 }, (_, i) => ({
+      ticker: 'OLD',
+      shares: i + 1,
+      priceEur: 1,
+      buy: true,
+      at: '2025-01-01T10:00:00.000',
+      taxEur: 0,
+      feeEur: 1,
+    }));
+    const { book } = await open({ stored: JSON.stringify({ cash: 500, trades: old, taxYear: 2026 }) });
+    expect(book.trades).toHaveLength(100);
+    await book.buy('EUR1', 1);
+    expect(book.trades).toHaveLength(100);
+    expect(book.trades[0]?.ticker).toBe('EUR1');
+    expect(book.trades[99]?.shares).toBe(99); // the oldest (shares 100) is gone
+  });
+});
+
+describe('selling', () => {
+  it('taxes gains against the allowance of the year and books cash, tax and allowance', async () => {
+    const { book, LastPx } = await open({ user: { startCapital: 5000 } });
+    await book.buy('EUR1', 20); // 2000 € + 1
+    LastPx.remember({ symbol: 'EUR1', price: 150, currency: 'EUR' });
+    await book.sell('EUR1', 10); // gain 500, all of it within the 1000 € allowance
+    expect(book.allowanceUsed).toBeCloseTo(500, 9);
+    expect(book.taxPaid).toBe(0);
+    expect(book.previewSell('EUR1', 10)).toMatchObject({ allowanceApplied: expect.closeTo(500, 9) });
+
+    LastPx.remember({ symbol: 'EUR1', price: 200, currency: 'EUR' });
+    await book.sell('EUR1', 10); // gain 1000: 500 free, 500 taxed at 26.375 %
+    expect(book.allowanceUsed).toBeCloseTo(1000, 9);
+    expect(book.taxPaid).toBeCloseTo(131.875, 9);
+    expect(book.trades[0]).toMatchObject({ buy: false, shares: 10, feeEur: 1 });
+    expect(book.trades[0]?.taxEur).toBeCloseTo(131.875, 9);
+    expect(book.cash).toBeCloseTo(5000 - 2001 + 1500 - 1 + 2000 - 131.875 - 1, 9);
+    expect(book.positions.has('EUR1')).toBe(false);
+  });
+
+  it.each([
+    ['a rest below 1e-8 shares closes the position', 1 - 5e-9, false],
+    ['a rest of 2e-8 shares stays', 1 - 2e-8, true],
+    ['selling within 1e-9 above the holding closes it', 1 + 5e-10, false],
+  ])('%s', async (_name, sold, stays) => {
+    const { book } = await open();
+    await book.buy('EUR1', 1);
+    await book.sell('EUR1', sold);
+    expect(book.positions.has('EUR1')).toBe(stays);
+  });
+
+  it.each([
+    ['no position', 'USD1', 1],
+    ['more shares than held', 'EUR1', 2.01],
+    ['zero shares', 'EUR1', 0],
+    ['NaN shares', 'EUR1', Number.NaN],
+  ])('refuses %s with "Nicht genug Stücke im Depot."', async (_name, ticker, shares) => {
+    const { book } = await open();
+    await book.buy('EUR1', 2);
+    const before = snapshot(book);
+    expect(await refusal(book.sell(ticker, shares))).toBe('Nicht genug Stücke im Depot.');
+    expect(snapshot(book)).toEqual(before);
+  });
+
+  it('refuses a sale whose proceeds and cash cannot pay the fee, changing nothing but the tax year', async () => {
+    const { book } = await open({
+      stored: JSON.stringify({
+        cash: 0,
+        positions: [{ ticker: 'EUR1', shares: 1, avgEur: 100 }],
+        taxYear: 2026,
+        allowanceUsed: 300,
+        taxPaid: 20,
+      }),
+    });
+    const before = snapshot(book);
+    expect(await refusal(book.sell('EUR1', 0.005))).toBe('Erlös plus Cash reichen nicht für 1 € Gebühr.');
+    expect(snapshot(book)).toEqual(before);
+
+    vi.setSystemTime(new Date(2027, 0, 2));
+    expect(await refusal(book.sell('EUR1', 0.005))).toBe('Erlös plus Cash reichen nicht für 1 € Gebühr.');
+    expect(snapshot(book)).toEqual({ ...before, taxYear: 2027, allowanceUsed: 0, taxPaid: 0 });
+  });
+
+  it('sells at a price of 0 when the remembered price cannot be converted', async () => {
+    const { book, LastPx } = await open();
+    await book.buy('EUR1', 1);
+    LastPx.remember({ symbol: 'EUR1', price: 100, currency: 'GBP' });
+    await book.sell('EUR1', 1);
+    expect(book.cash).toBe(898);
+    expect(book.trades[0]?.priceEur).toBe(0);
+  });
+
+  it('refuses a position whose ticker left the catalogue', async () => {
+    const { book, Catalog, buildCatalog } = await open();
+    await book.buy('EUR1', 1);
+    Catalog.install(buildCatalog(catalogText({ holdings: [eur('USD1', 1)] }), undefined));
+    expect(await refusal(book.sell('EUR1', 1))).toBe('Unbekannter Wert.');
+    expect(book.previewSell('EUR1', 1)).toEqual(
+      expect.objectContaining({ proceeds: 0, tax: 0, net: 0, gain: 0, taxable: 0, allowanceApplied: 0 }),
+    );
+  });
+});
+
+describe('the tax year', () => {
+  it('rolls a depot of last year over at load and stores that with the next write', async () => {
+    const stored = JSON.stringify({
+      cash: 700,
+      positions: [],
+      trades: [],
+      taxYear: 2025,
+      allowanceUsed: 800,
+      taxPaid: 50,
+    });
+    const { book } = await open({ stored });
+    expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 0, 0]);
+    expect(localStorage.getItem(KEY)).toBe(stored);
+    await book.credit(1);
+    expect(storedDepot()).toMatchObject({ taxYear: 2026, allowanceUsed: 0, taxPaid: 0 });
+  });
+
+  it('rolls over lazily on a preview or tax view, not on a purchase or a credit', async () => {
+    const { book } = await open({
+      stored: JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed: 800, taxPaid: 50 }),
+    });
+    const newYear = new Date(2027, 0, 1, 0, 0, 1);
+    vi.setSystemTime(newYear);
+    await book.buy('EUR1', 1);
+    await book.credit(5);
+    expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 800, 50]);
+    for (const view of [
+      () => book.previewSell('EUR1', 1),
+      () => book.liquidationTax,
+      () => book.yearIncome,
+    ]) {
+      vi.setSystemTime(NOW);
+      await book.load();
+      vi.setSystemTime(newYear);
+      expect(book.taxYear).toBe(2026);
+      view();
+      expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2027, 0, 0]);
+    }
+  });
+});
+
+describe('credit', () => {
+  it.each([
+    [500, true],
+    [0.01, true],
+    [500.01, false],
+    [0, false],
+    [-5, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+  ])('credit of %s accepted: %s', async (amount, ok) => {
+    const { book } = await open();
+    if (ok) {
+      await book.credit(amount);
+      expect(book.cash).toBeCloseTo(1000 + amount, 9);
+      expect(storedDepot().cash).toBe(book.cash);
+    } else {
+      expect(await refusal(book.credit(amount))).toBe('Prämie ungültig.');
+      expect(book.cash).toBe(1000);
+    }
+  });
+
+  it('never lifts the cash above 10,000,000, by credit or by sale', async () => {
+    const { book } = await open({
+      stored: JSON.stringify({ cash: 9_999_800, positions: [{ ticker: 'EUR1', shares: 100, avgEur: 100 }] }),
+    });
+    await book.credit(500);
+    expect(book.cash).toBe(10_000_000);
+    await book.sell('EUR1', 100);
+    expect(book.cash).toBe(10_000_000);
+  });
+});
+
+describe('prices and figures', () => {
+  it('values a ticker from the remembered price, else the seed, converted to euros', async () => {
+    const { book, LastPx } = await open();
+    expect(book.priceEur('USD1')).toBeCloseTo(86, 10);
+    expect(book.priceEur('NOPE')).toBe(0);
+    expect(book.priceEur('POUND')).toBe(0);
+    LastPx.remember({ symbol: 'USD1', price: 200, currency: 'USD' });
+    expect(book.priceEur('USD1')).toBeCloseTo(172, 10);
+    // A remembered price that cannot be converted does not fall back to the (convertible) seed.
+    LastPx.remember({ symbol: 'GBP1', price: 100, currency: 'GBP' });
+    expect(book.priceEur('GBP1')).toBe(0);
+  });
+
+  it('sums the liquidation tax with the allowance carried from position to position', async () => {
+    const { book, LastPx } = await open({ user: { startCapital: 5000 } });
+    await book.buy('EUR1', 10);
+    await book.buy('CENT', 10);
+    LastPx.remember({ symbol: 'EUR1', price: 180, currency: 'EUR' }); // gain 800
+    LastPx.remember({ symbol: 'CENT', price: 179.9, currency: 'EUR' }); // gain 800
+    const t = book.liquidationTax;
+    expect(t.gain).toBeCloseTo(1600, 9);
+    expect(t.allowanceApplied).toBeCloseTo(1000, 9);
+    expect(t.taxable).toBeCloseTo(600, 9);
+    expect(t.tax).toBeCloseTo(600 * 0.26375, 9);
+    expect(t.net).toBeCloseTo(3599 - 600 * 0.26375, 9);
+    expect(book.allowanceUsed).toBe(0);
+    expect(book.invested).toBeCloseTo(3599, 9);
+    expect(book.equity).toBeCloseTo(5000 - 2001 + 3599, 9);
+    expect(book.pnl).toBeCloseTo(3599 - 2001, 9);
+  });
+
+  it('projects the yearly income of the positions with the tax settings of the account', async () => {
+    const { book } = await open({ user: { startCapital: 10000, taxClass: 3, churchTax: 9 } });
+    await book.buy('ETF1', 50); // 5000 € at 2 % → 100 € distributions, inside the allowance
+    expect(book.yearIncome).toEqual({ distributions: expect.closeTo(100, 9), advanceLumpSum: 0, tax: 0 });
+    expect(book.start).toBe(10000);
+  });
+});
+
+describe('stored form', () => {
+  it('writes the depot under the user key in its key order, with local times without zone', async () => {
+    const { book } = await open();
+    await book.buy('EUR1', 2);
+    const text = localStorage.getItem(KEY)!;
+    expect(text).toBe(
+      '{"cash":799,"positions":[{"ticker":"EUR1","shares":2,"avgEur":100}],' +
+        '"trades":[{"ticker":"EUR1","shares":2,"priceEur":100,"buy":true,"at":"2026-03-01T09:15:02.123",' +
+        '"taxEur":0,"feeEur":1}],"taxYear":2026,"allowanceUsed":0,"taxPaid":0}',
+    );
+  });
+
+  it('writes nothing before load and uses "anon" without a signed-in user', async () => {
+    vi.resetModules();
+    const { DemoBook } = await import('./portfolio');
+    await DemoBook.instance.credit(5);
+    expect(localStorage.length).toBe(0);
+    await DemoBook.instance.load();
+    expect(JSON.parse(localStorage.getItem('tavro.demo.anon') ?? 'null')).toMatchObject({ cash: 1000 });
+  });
+
+  it('starts a depot without stored text with the start capital and saves it; reset does the same', async () => {
+    const { book } = await open({ user: { startCapital: 2500 } });
+    expect(book.cash).toBe(2500);
+    expect(storedDepot()).toEqual({
+      cash: 2500,
+      positions: [],
+      trades: [],
+      taxYear: 2026,
+      allowanceUsed: 0,
+      taxPaid: 0,
+    });
+    await book.buy('EUR1', 1);
+    await book.reset();
+    expect(snapshot(book)).toMatchObject({ cash: 2500, positions: [], trades: [] });
+    expect(storedDepot().cash).toBe(2500);
+  });
+
+  const trade = (over: Record<string, unknown> = {}) => ({
+    ticker: 'EUR1',
+    shares: 1,
+    priceEur: 10,
+    buy: true,
+    at: '2026-02-01T10:00:00.000',
+    taxEur: 0,
+    feeEur: 1,
+    ...over,
+  });
+
+  it('drops stored entries that break a rule and keeps the rest', async () => {
+    const { book } = await open({
+      stored: JSON.stringify({
+        cash: 400,
+        positions: [
+          { ticker: 'GONE', shares: 1, avgEur: 1 },
+          { ticker: 'X'.repeat(25), shares: 1, avgEur: 1 },
+          { ticker: 'EUR1', shares: 0, avgEur: 1 },
+          { ticker: 'USD1', shares: 2, avgEur: 10_000_001 },
+          7,
+          { ticker: 'CENT', shares: 1, avgEur: 5 },
+          { ticker: 'EUR1', shares: 3, avgEur: 50 },
+          { ticker: 'CENT', shares: 4, avgEur: 6 },
+          { ticker: null, shares: null, avgEur: null },
+        ],
+        trades: [
+          trade({ feeEur: 101 }),
+          trade({ ticker: 'NOT-IN-CATALOGUE' }),
+          trade({ ticker: 'X'.repeat(25) }),
+          trade({ buy: 'yes' }),
+          trade({ at: 'gestern' }),
+          trade({ at: 5 }),
+          trade({ shares: 0 }),
+          trade({ priceEur: -1 }),
+          trade({ taxEur: 'x' }),
+          'junk',
+          { ticker: 'MIN', shares: 2, at: '2026-02-02T08:00:00' },
+        ],
+        taxYear: 2026.7,
+        allowanceUsed: 5000,
+        taxPaid: 10_000_001,
+      }),
+    });
+    expect(book.cash).toBe(400);
+    // A later entry of a ticker replaces the earlier one in its place.
+    expect([...book.positions.values()].map((p) => [p.ticker, p.shares, p.avgEur])).toEqual([
+      ['CENT', 4, 6],
+      ['EUR1', 3, 50],
+    ]);
+    expect(book.trades.map((t) => [t.ticker, t.buy, t.priceEur, t.feeEur])).toEqual([
+      ['NOT-IN-CATALOGUE', true, 10, 1],
+      ['MIN', true, 0, 0],
+    ]);
+    expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 2000, 0]);
+  });
+
+  it('takes at most the first 80 stored positions', async () => {
+    const positions = Array.from({ length: 81 }, (_, i) => ({ ticker: `T${i}`, shares: 1, avgEur: 1 }));
+    const { book } = await open({ stored: JSON.stringify({ cash: 1, positions }) });
+    expect(book.positions.size).toBe(80);
+    expect(book.positions.has('T79')).toBe(true);
+    expect(book.positions.has('T80')).toBe(false);
+  });
+
+  it.each([
+    ['missing cash', '{}', 0],
+    ['null cash', '{"cash":null}', 0],
+    ['negative cash', '{"cash":-1}', 2500],
+    ['cash above the ceiling', '{"cash":10000000.01}', 2500],
+    ['an overflowing number', '{"cash":1e400}', 2500],
+  ])('reads %s as %s', async (_name, stored, cash) => {
+    const { book } = await open({ user: { startCapital: 2500 }, stored });
+    expect(book.cash).toBe(cash);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"cash": 12'],
+    ['a JSON array', '[1,2]'],
+    ['cash as text', '{"cash":"900"}'],
+    ['positions as an object', '{"cash":900,"positions":{}}'],
+    ['a position ticker as a number', '{"cash":900,"positions":[{"ticker":5,"shares":1,"avgEur":1}]}'],
+    ['position shares as text', '{"cash":900,"positions":[{"ticker":"EUR1","shares":"1","avgEur":1}]}'],
+    ['trades as text', '{"cash":900,"trades":"none"}'],
+    ['taxYear as text', '{"cash":900,"taxYear":"2026"}'],
+    ['allowanceUsed as a bool', '{"cash":900,"allowanceUsed":true}'],
+  ])('treats %s as a fresh depot and keeps the text until the next write', async (_name, stored) => {
+    const { book } = await open({ user: { startCapital: 5000 }, stored });
+    expect(snapshot(book)).toMatchObject({ cash: 5000, positions: [], trades: [], allowanceUsed: 0, stored });
+    await book.buy('EUR1', 1);
+    expect(storedDepot()).toMatchObject({ cash: 4899 });
+  });
+});
