@@ -106,7 +106,7 @@ export class PriceAlerts extends ChangeNotifier {
   private readonly map = new Map<string, PriceAlert>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private pluginReady = false;
-  private checking = false;
+  private inCheck = false;
 
   private constructor() {
     super();
@@ -119,6 +119,11 @@ export class PriceAlerts extends ChangeNotifier {
 
   get running(): boolean {
     return this.timer !== null;
+  }
+
+  /** True while a check run is in progress. */
+  get checking(): boolean {
+    return this.inCheck;
   }
 
   of(ticker: string): PriceAlert | undefined {
@@ -189,8 +194,8 @@ export class PriceAlerts extends ChangeNotifier {
 
   /** One run over all alerts; a run already in progress makes this return at once. */
   async checkNow(): Promise<void> {
-    if (this.checking || this.map.size === 0) return;
-    this.checking = true;
+    if (this.inCheck || this.map.size === 0) return;
+    this.inCheck = true;
     try {
       await this.initPlugin();
       for (const alert of [...this.map.values()]) {
@@ -213,7 +218,7 @@ export class PriceAlerts extends ChangeNotifier {
       await this._persist();
       this.notify();
     } finally {
-      this.checking = false;
+      this.inCheck = false;
     }
   }
 
