@@ -23,6 +23,11 @@ export function totpAt(secretBase32: string, atMs: number): string {
   return String(code).padStart(6, '0');
 }
 
+/** A visible field by its label (screens below the top one stay mounted, hidden). */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
 export interface TestUser {
   firstName: string;
   lastName: string;
@@ -42,16 +47,16 @@ export const DEFAULT_USER = {
 export async function registerAndSignIn(page: Page, url: string, user = DEFAULT_USER): Promise<TestUser> {
   await page.goto(url);
   await page.getByRole('button', { name: /registrieren|Neues Konto/ }).click();
-  await page.getByLabel('Vorname').fill(user.firstName);
-  await page.getByLabel('Nachname').fill(user.lastName);
-  await page.getByLabel('E-Mail').fill(user.email);
-  await page.getByLabel('Passwort (min. 8 Zeichen, Buchstabe + Zahl)').fill(user.password);
-  await page.getByLabel('Passwort wiederholen').fill(user.password);
+  await field(page, 'Vorname').fill(user.firstName);
+  await field(page, 'Nachname').fill(user.lastName);
+  await field(page, 'E-Mail').fill(user.email);
+  await field(page, 'Passwort (min. 8 Zeichen, Buchstabe + Zahl)').fill(user.password);
+  await field(page, 'Passwort wiederholen').fill(user.password);
   await page.getByRole('button', { name: '2FA einrichten' }).click();
   const secretText = page.getByTestId('totp-secret');
   await secretText.waitFor();
   const secret = ((await secretText.textContent()) ?? '').replace(/\s/g, '');
-  await page.getByLabel('6-stelliger Code').fill(totpAt(secret, Date.now()));
+  await field(page, '6-stelliger Code').fill(totpAt(secret, Date.now()));
   await page.getByRole('button', { name: 'Bestätigen' }).click();
   await page.getByText('Die Weltbörse, gelesen als Lieferkette.').waitFor();
   return { ...user, secret };
@@ -62,10 +67,10 @@ export async function registerAndSignIn(page: Page, url: string, user = DEFAULT_
  * and which is never a replay of the code used moments before.
  */
 export async function signInAgain(page: Page, user: TestUser): Promise<void> {
-  await page.getByLabel('E-Mail').fill(user.email);
-  await page.getByLabel('Passwort', { exact: true }).fill(user.password);
+  await field(page, 'E-Mail').fill(user.email);
+  await field(page, 'Passwort').fill(user.password);
   await page.getByRole('button', { name: 'Weiter zur 2FA' }).click();
-  await page.getByLabel('6-stelliger Code').fill(totpAt(user.secret, Date.now() + 30000));
+  await field(page, '6-stelliger Code').fill(totpAt(user.secret, Date.now() + 30000));
   await page.getByRole('button', { name: 'Bestätigen' }).click();
   await page.getByText('Die Weltbörse, gelesen als Lieferkette.').waitFor();
 }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAndSignIn, signInAgain, totpAt } from './auth-flow';
+import { field, registerAndSignIn, signInAgain, totpAt } from './auth-flow';
 import { launchBrowser, phonePage, type Stack, snap, startStack } from './harness';
 
 describe('sign-in journeys', () => {
@@ -53,15 +53,15 @@ describe('sign-in journeys', () => {
       password: 'Lieferkette7',
     });
     await page.reload();
-    await page.getByLabel('E-Mail').fill(user.email);
-    await page.getByLabel('Passwort', { exact: true }).fill(user.password);
+    await field(page, 'E-Mail').fill(user.email);
+    await field(page, 'Passwort').fill(user.password);
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).click();
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
     expect(totpAt(user.secret, Date.now())).toMatch(/^\d{6}$/);
 
     for (let i = 0; i < 5; i++) {
-      await page.getByLabel('Passwort', { exact: true }).fill(`Falsch${i}xyz`);
+      await field(page, 'Passwort').fill(`Falsch${i}xyz`);
       await page.getByRole('button', { name: 'Weiter zur 2FA' }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('E-Mail oder Passwort falsch.');
     }

@@ -3,13 +3,17 @@ import { AuthService } from './auth';
 import { Navigator } from './navigator';
 import { onLifecycle } from './platform/lifecycle';
 import { LoginScreen } from './screens/login';
-import { TotpScreen } from './screens/totp';
-import { startTimers, stopTimers } from './session';
 import { useListen } from './use-listen';
 import { SnackHost, TooltipProvider } from './views/controls';
 
 // Everything behind the sign-in is loaded on demand, so the login form starts fast.
 const HomeScreen = lazy(() => import('./screens/home').then((m) => ({ default: m.HomeScreen })));
+const TotpScreen = lazy(() => import('./screens/totp').then((m) => ({ default: m.TotpScreen })));
+
+/** The timers live with the user's services, which only load after the sign-in. */
+function withTimers(run: (session: typeof import('./session')) => void): void {
+  void import('./session').then(run);
+}
 
 /** Which first screen the account state asks for; re-chosen on every change of the account. */
 function FirstScreen() {
@@ -22,8 +26,17 @@ function FirstScreen() {
       </Suspense>
     );
   }
-  if (auth.needsTotpSetup) return <TotpScreen key="setup" mode="setup" />;
-  if (auth.pendingTotp) return <TotpScreen key="login" mode="login" />;
+  if (auth.pendingTotp) {
+    return (
+      <Suspense fallback={null}>
+        {auth.needsTotpSetup ? (
+          <TotpScreen key="setup" mode="setup" />
+        ) : (
+          <TotpScreen key="login" mode="login" />
+        )}
+      </Suspense>
+    );
+  }
   return <LoginScreen />;
 }
 
@@ -32,12 +45,12 @@ export function TavroApp() {
     document.title = 'Tavro';
     const off = onLifecycle((state) => {
       if (!AuthService.instance.isLoggedIn) return;
-      if (state === 'resumed') startTimers();
-      else if (state === 'paused') stopTimers();
+      if (state === 'resumed') withTimers((s) => s.startTimers());
+      else if (state === 'paused') withTimers((s) => s.stopTimers());
     });
     return () => {
       off();
-      stopTimers();
+      withTimers((s) => s.stopTimers());
     };
   }, []);
 

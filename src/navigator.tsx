@@ -87,11 +87,11 @@ export function Navigator({ first }: { first: ReactNode }) {
   const top = routes.length;
   return (
     <NavContext.Provider value={nav}>
-      <div hidden={top > 0}>
+      <div hidden={top > 0} inert={top > 0}>
         <TopContext.Provider value={top === 0}>{first}</TopContext.Provider>
       </div>
       {routes.map((route, i) => (
-        <div key={route.key} hidden={i !== top - 1}>
+        <div key={route.key} hidden={i !== top - 1} inert={i !== top - 1}>
           <TopContext.Provider value={i === top - 1}>{route.screen}</TopContext.Provider>
         </div>
       ))}

@@ -7,7 +7,6 @@ import { useMounted } from '../use-mounted';
 import { Button, ErrorText, Screen, TextField } from '../views/controls';
 import { DisplayText, Eyebrow } from '../views/views';
 import f from './forms.module.css';
-import { RegisterScreen } from './register';
 
 export function LoginScreen() {
   const auth = AuthService.instance;
@@ -60,7 +59,10 @@ export function LoginScreen() {
         <Button type="submit" busy={busy} busyLabel="Prüfe…" full>
           Weiter zur 2FA
         </Button>
-        <Button variant="text" onClick={() => nav.push(<RegisterScreen />)}>
+        <Button
+          variant="text"
+          onClick={() => void import('./register').then(({ RegisterScreen }) => nav.push(<RegisterScreen />))}
+        >
           {auth.hasAccount ? 'Neues Konto anlegen' : 'Kein Konto? Jetzt registrieren + 2FA'}
         </Button>
       </form>

@@ -2,7 +2,6 @@ import { type FormEvent, useState } from 'react';
 import { AuthService } from '../auth';
 import { errorText } from '../errors';
 import { copyText } from '../platform/clipboard';
-import { loadUserServices } from '../session';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AppBar, Button, ErrorText, Screen, TextField } from '../views/controls';
@@ -50,6 +49,7 @@ export function TotpScreen({ mode }: { mode: TotpMode }) {
       if (mode === 'setup') await auth.confirmTotp(code);
       else await auth.finishLogin(code);
       // The root shows the home screen at once; the stores load on behind it.
+      const { loadUserServices } = await import('../session');
       await loadUserServices();
     } catch (e) {
       if (mounted.current) setError(errorText(e));
