@@ -109,3 +109,45 @@ describe('sign-in forms', () => {
     expect(screen.getByRole('button', { name: 'Neues Konto anlegen' })).toBeInTheDocument();
   });
 });
+
+describe('the app lifecycle', () => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('pauses and resumes both timers only while signed in, one timer each', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { PriceAlerts } = await import('./alerts');
+      const { MarketTape } = await import('./market');
+      const alertStart = vi.spyOn(PriceAlerts.instance, 'start');
+      const tapeStop = vi.spyOn(MarketTape.instance, 'stop');
+      await renderApp();
+
+      setVisibility('hidden');
+      setVisibility('visible');
+      await vi.dynamicImportSettled();
+      expect(alertStart).not.toHaveBeenCalled();
+      expect(tapeStop).not.toHaveBeenCalled();
+
+      await act(async () => {
+        await signInTestUser();
+      });
+      setVisibility('visible');
+      setVisibility('visible');
+      await vi.dynamicImportSettled();
+      expect(alertStart).toHaveBeenCalledTimes(2);
+      // Every start cancels the running timer first, so two starts leave one timer per service.
+      expect(vi.getTimerCount()).toBe(2);
+
+      setVisibility('hidden');
+      await vi.dynamicImportSettled();
+      expect(tapeStop).toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      setVisibility('visible');
+    }
+  });
+});
