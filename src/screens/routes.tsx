@@ -19,7 +19,20 @@ export type Destination =
 
 type Opener = (nav: Nav, arg: string) => Promise<void>;
 
-const OPENERS: Partial<Record<Destination, Opener>> = {};
+const OPENERS: Partial<Record<Destination, Opener>> = {
+  level: async (nav, levelId) => {
+    const { LevelScreen } = await import('./level');
+    nav.push(<LevelScreen levelId={levelId} />);
+  },
+  theme: async (nav, themeId) => {
+    const { ThemeScreen } = await import('./theme-screen');
+    nav.push(<ThemeScreen themeId={themeId} />);
+  },
+  method: async (nav) => {
+    const { MethodScreen } = await import('./method');
+    nav.push(<MethodScreen />);
+  },
+};
 
 export function openScreen(nav: Nav, to: Destination, arg = ''): void {
   const open = OPENERS[to];

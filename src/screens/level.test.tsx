@@ -1,0 +1,208 @@
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeQuotes, h, installCatalog } from '../../test/browse-fixture';
+import { renderScreen } from '../../test/render';
+import { RewardsBook } from '../rewards';
+import { Watchlists } from '../watchlist';
+import { LevelScreen } from './level';
+
+const HOLDINGS = [
+  h('AAA', ['ai', 'photonics'], 0.5, { name: 'Alpha Corp', chain: 'fab' }),
+  h('BBB', ['ai'], 0.3),
+  h('CCC', ['photonics'], 0.4),
+  h('DDD', [], 0.1),
+  h('EEE', ['mystery'], 0.2),
+  h('DIST', ['ai'], 0.25, { kind: 'etf', payout: 'dist', divYield: 0.02 }),
+  h('ACC', ['ai'], 0.35, { kind: 'etf', payout: 'acc' }),
+  h('PRO1', ['ai'], 0.9, { level: 'pro' }),
+];
+
+/** Eyebrow headings and tiles in page order: "# KI" for a heading, "1 AAA" for a tile. */
+function listing(): string[] {
+  return [...document.querySelectorAll('.eyebrow, .tile')]
+    .map((el) =>
+      el.classList.contains('tile')
+        ? `${el.querySelector('.tileIndex')?.textContent} ${el.querySelector('.tileTicker')?.textContent}`
+        : `# ${el.textContent}`,
+    )
+    .filter(
+      (line) =>
+        !line.startsWith('# Kicker') && !line.startsWith('# Research') && !line.startsWith('# Wichtiger'),
+    );
+}
+
+const status = () => screen.getByText(/ Werte$/);
+const chip = (name: string | RegExp) => screen.getByRole('button', { name });
+const inGroup = (group: string, name: string) =>
+  within(screen.getByRole('group', { name: group })).getByRole('button', { name });
+
+beforeEach(async () => {
+  installCatalog({
+    holdings: HOLDINGS,
+    chains: { ai: [{ id: 'fab', label: 'Fertigung', detail: 'Fabriken', tickers: ['AAA'] }] },
+  });
+  await Watchlists.instance.clearAll();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function open() {
+  renderScreen(<LevelScreen levelId="beginner" />);
+  // Let the quote load finish so later redraws do not race the assertions.
+  await screen.findByText(/^(Live-Kurse|Stand 31\.12\.2024) · /);
+}
+
+describe('LevelScreen list', () => {
+  it('groups by theme in catalogue order with running numbers; two themes show twice, count once', async () => {
+    fakeQuotes({ fail: true });
+    await open();
+    expect(listing()).toEqual([
+      '# KI',
+      '1 AAA',
+      '2 ACC',
+      '3 BBB',
+      '4 DIST',
+      '# Photoptik',
+      '5 AAA',
+      '6 CCC',
+      '# Sonstige',
+      '7 DDD',
+    ]);
+    // EEE belongs to no known theme: counted, shown nowhere. PRO1 is another level.
+    expect(status()).toHaveTextContent('Stand 31.12.2024 · 7 Werte');
+
+    await userEvent.click(chip('Photoptik'));
+    expect(listing()).toEqual(['1 AAA', '2 CCC']);
+    expect(status()).toHaveTextContent('· 2 Werte');
+    await userEvent.click(chip('Photoptik'));
+    expect(chip('Photoptik')).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(inGroup('Thema', 'Alle'));
+    expect(status()).toHaveTextContent('· 7 Werte');
+  });
+
+  it('searches ticker, English and German name and the chain id, not the stage label', async () => {
+    fakeQuotes({ fail: true });
+    await open();
+    const search = screen.getByRole('textbox', { name: 'Suche Ticker, Name, Kettenglied…' });
+    const cases: [string, string[]][] = [
+      ['  FA ', ['1 AAA', '2 AAA']],
+      ['alpha', ['1 AAA', '2 AAA']],
+      ['ccc ag', ['1 CCC']],
+      ['Fertigung', []],
+    ];
+    for (const [text, expected] of cases) {
+      await userEvent.clear(search);
+      await userEvent.type(search, text);
+      expect(
+        listing().filter((l) => !l.startsWith('#')),
+        text,
+      ).toEqual(expected);
+    }
+    expect(status()).toHaveTextContent('· 0 Werte');
+  });
+
+  it('restricts to the watchlist, shows its chips and empties it with "Leeren"', async () => {
+    fakeQuotes({ fail: true });
+    await open();
+    expect(screen.getByText('Noch leer. Tippe den Stern bei einem Wert dieser Stufe.')).toBeInTheDocument();
+    await userEvent.click(chip('Watchlist (0)'));
+    expect(listing()).toEqual([]);
+    expect(status()).toHaveTextContent('Stand 31.12.2024 · 0 Werte');
+    await userEvent.click(chip('Watchlist (0)'));
+
+    const ccc = screen.getAllByRole('button', { name: 'CCC CCC AG' })[0]!;
+    await userEvent.click(within(ccc).getByRole('button', { name: 'Auf Watchlist merken' }));
+    await userEvent.click(chip('Watchlist (1)'));
+    expect(listing()).toEqual(['# Photoptik', '1 CCC']);
+    expect(status()).toHaveTextContent('· 1 Werte');
+    expect(chip('CCC')).toBeInTheDocument();
+
+    await userEvent.click(chip('Leeren'));
+    expect(Watchlists.instance.forLevel('beginner')).toEqual([]);
+    expect(screen.getByText('Noch leer. Tippe den Stern bei einem Wert dieser Stufe.')).toBeInTheDocument();
+    expect(chip('Watchlist (0)')).toHaveAttribute('aria-pressed', 'true');
+    expect(listing()).toEqual([]);
+  });
+
+  it('hides the payout row for shares but keeps the payout filter in force', async () => {
+    fakeQuotes({ fail: true });
+    await open();
+    await userEvent.click(inGroup('ETF-Ertrag', 'Ausschüttend'));
+    expect(listing()).not.toContain('2 ACC');
+    expect(status()).toHaveTextContent('· 6 Werte');
+    await userEvent.click(inGroup('Art', 'Aktien'));
+    expect(screen.queryByRole('group', { name: 'ETF-Ertrag' })).toBeNull();
+    expect(status()).toHaveTextContent('· 5 Werte');
+    await userEvent.click(inGroup('Art', 'Alle'));
+    expect(inGroup('ETF-Ertrag', 'Ausschüttend')).toHaveAttribute('aria-pressed', 'true');
+    expect(status()).toHaveTextContent('· 6 Werte');
+  });
+
+  it('sorts by dividend and by kind', async () => {
+    fakeQuotes({ fail: true });
+    await open();
+    await userEvent.click(chip('KI'));
+    await userEvent.click(chip('Dividende'));
+    // Without a yield the return decides.
+    expect(listing()).toEqual(['1 DIST', '2 AAA', '3 ACC', '4 BBB']);
+    await userEvent.click(chip('Aktie / ETF'));
+    expect(listing()).toEqual(['1 AAA', '2 BBB', '3 ACC', '4 DIST']);
+  });
+});
+
+describe('LevelScreen quotes and visits', () => {
+  it('reads "Lade Kurse…" while loading and "Live-Kurse" once a quote came in', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const fetch = fakeQuotes({ price: 150 });
+    const real = fetch.getMockImplementation()!;
+    fetch.mockImplementation(async (...args) => {
+      await gate;
+      return real(...args);
+    });
+    renderScreen(<LevelScreen levelId="beginner" />);
+    expect(await screen.findByText('Lade Kurse… · 7 Werte')).toBeInTheDocument();
+    await act(async () => release());
+    expect(await screen.findByText('Live-Kurse · 7 Werte')).toBeInTheDocument();
+  });
+
+  it('ends the load when the screen closes and starts afresh on the next visit', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const fetch = fakeQuotes({ price: 150 });
+    const real = fetch.getMockImplementation()!;
+    fetch.mockImplementation(async (...args) => {
+      await gate;
+      return real(...args);
+    });
+    const first = renderScreen(<LevelScreen levelId="beginner" />);
+    await screen.findByText('Lade Kurse… · 7 Werte');
+    const before = fetch.mock.calls.length;
+    first.unmount();
+    await act(async () => release());
+    // The running symbol may finish; no further symbol is asked for.
+    expect(fetch.mock.calls.length).toBe(before);
+
+    fetch.mockImplementation(() => new Promise<Response>(() => undefined));
+    renderScreen(<LevelScreen levelId="beginner" />);
+    expect(await screen.findByText('Lade Kurse… · 7 Werte')).toBeInTheDocument();
+  });
+
+  it('notes the visit and prefills the ask box', async () => {
+    fakeQuotes({ fail: true });
+    const note = vi.spyOn(RewardsBook.instance, 'noteLevel');
+    await open();
+    expect(note).toHaveBeenCalledWith('beginner');
+    expect(screen.getByRole('textbox', { name: 'Frage' })).toHaveValue(
+      'Welche 5 Werte der Stufe Beginner haben die sauberste Bewertung relativ zur historischen Rendite?',
+    );
+  });
+});

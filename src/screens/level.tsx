@@ -1,0 +1,219 @@
+import { Star } from 'lucide-react';
+import { Fragment, useEffect, useState } from 'react';
+import { Catalog } from '../catalog';
+import { FxRates } from '../fx';
+import {
+  type HoldingSort,
+  type KindFilter,
+  matchesKind,
+  matchesPayout,
+  type PayoutFilter,
+  type ResolvedHolding,
+  sortResolved,
+  type ThemeInfo,
+} from '../models';
+import { useNav } from '../navigator';
+import { RewardsBook } from '../rewards';
+import { Palette, TavroColors } from '../theme';
+import { useListen } from '../use-listen';
+import { AiAskBox } from '../views/ai-ask-box';
+import { ActionChip, AppBar, ChoiceChip, Screen, TextField } from '../views/controls';
+import { HoldingTile } from '../views/holding-tile';
+import { DisclaimerBox, DisplayText, Eyebrow, HoldingControls, TavroPanel } from '../views/views';
+import { Watchlists } from '../watchlist';
+import s from './browse.module.css';
+import { resolveAll, searchQuery, useScreenQuotes } from './browse-common';
+import { openScreen } from './routes';
+
+export interface LevelFilters {
+  search: string;
+  /** "all" or a theme id. */
+  theme: string;
+  watchOnly: boolean;
+  sort: HoldingSort;
+  payout: PayoutFilter;
+  kind: KindFilter;
+}
+
+export interface TileGroup {
+  /** The eyebrow over the group; none when a single theme is chosen. */
+  heading?: { text: string; color: string };
+  tiles: ResolvedHolding[];
+}
+
+/** The holdings the filters keep, sorted; each counts once however many groups show it. */
+export function keptHoldings(
+  resolved: readonly ResolvedHolding[],
+  f: LevelFilters,
+  watchlist: readonly string[],
+): ResolvedHolding[] {
+  const query = searchQuery(f.search);
+  const kept = resolved.filter(({ holding: h }) => {
+    if (query !== '' && !`${h.ticker} ${h.name} ${h.nameDe} ${h.chain}`.toLowerCase().includes(query)) {
+      return false;
+    }
+    if (f.theme !== 'all' && !h.themes.includes(f.theme)) return false;
+    if (f.watchOnly && !watchlist.includes(h.ticker)) return false;
+    return matchesPayout(h, f.payout) && matchesKind(h, f.kind);
+  });
+  sortResolved(kept, f.sort);
+  return kept;
+}
+
+/**
+ * One group per catalogue theme that has holdings, then "Sonstige" for holdings without a theme.
+ * A holding in two themes appears in both groups; one whose themes are all unknown in none.
+ */
+export function groupByTheme(
+  sorted: readonly ResolvedHolding[],
+  theme: string,
+  themes: readonly ThemeInfo[],
+): TileGroup[] {
+  if (theme !== 'all') return [{ tiles: [...sorted] }];
+  const groups: TileGroup[] = [];
+  for (const t of themes) {
+    const tiles = sorted.filter((r) => r.holding.themes.includes(t.id));
+    if (tiles.length > 0) {
+      groups.push({ heading: { text: t.label, color: TavroColors.accentForTheme(t.id) }, tiles });
+    }
+  }
+  const rest = sorted.filter((r) => r.holding.themes.length === 0);
+  if (rest.length > 0) groups.push({ heading: { text: 'Sonstige', color: Palette.amber }, tiles: rest });
+  return groups;
+}
+
+export function statusLine(live: boolean, loading: boolean, asOf: string, count: number): string {
+  const state = live ? 'Live-Kurse' : loading ? 'Lade Kurse…' : `Stand ${asOf}`;
+  return `${state} · ${count} Werte`;
+}
+
+/** Groups of tiles whose numbers run on from one group to the next. */
+export function NumberedGroups({ groups, onTap }: { groups: TileGroup[]; onTap: (ticker: string) => void }) {
+  let index = 0;
+  return (
+    <>
+      {groups.map((g) => (
+        <Fragment key={g.heading?.text ?? ''}>
+          {g.heading ? <Eyebrow text={g.heading.text} color={g.heading.color} /> : null}
+          {g.tiles.map((r) => {
+            const at = index++;
+            return (
+              <HoldingTile
+                key={r.holding.ticker}
+                resolved={r}
+                index={at}
+                onTap={() => onTap(r.holding.ticker)}
+              />
+            );
+          })}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+function WatchStar({ dark }: { dark?: boolean }) {
+  return (
+    <Star
+      size={14}
+      fill={dark ? Palette.background : Palette.gold}
+      color={dark ? Palette.background : Palette.gold}
+    />
+  );
+}
+
+export function LevelScreen({ levelId }: { levelId: string }) {
+  const nav = useNav();
+  const catalog = Catalog.instance;
+  const level = catalog.levels.find((l) => l.id === levelId);
+  const holdings = catalog.forLevel(levelId);
+  const store = useScreenQuotes(holdings.map((h) => h.yahoo));
+  const watchlists = Watchlists.instance;
+  useListen(FxRates.instance, watchlists);
+
+  const [search, setSearch] = useState('');
+  const [theme, setTheme] = useState('all');
+  const [watchOnly, setWatchOnly] = useState(false);
+  const [sort, setSort] = useState<HoldingSort>('ret');
+  const [payout, setPayout] = useState<PayoutFilter>('all');
+  const [kind, setKind] = useState<KindFilter>('all');
+
+  useEffect(() => {
+    void RewardsBook.instance.noteLevel(levelId).catch(() => undefined);
+  }, [levelId]);
+
+  if (!level) {
+    return (
+      <Screen bar={<AppBar title="Stufe" onBack={nav.pop} />}>
+        <p className={s.muted}>Stufe nicht gefunden.</p>
+      </Screen>
+    );
+  }
+
+  const open = (ticker: string) => openScreen(nav, 'stock', ticker);
+  const watchlist = watchlists.forLevel(levelId);
+  const kept = keptHoldings(
+    resolveAll(holdings, store),
+    { search, theme, watchOnly, sort, payout, kind },
+    watchlist,
+  );
+  const groups = groupByTheme(kept, theme, catalog.themes);
+
+  return (
+    <Screen bar={<AppBar title={level.label} onBack={nav.pop} />}>
+      <Eyebrow
+        text={`${level.kicker} · Filter ${level.target}`}
+        color={TavroColors.accentForLevel(level.id)}
+      />
+      <DisplayText text={level.label} size={44} />
+      <p className={s.blurb}>{level.blurb}</p>
+      <TavroPanel inset={14}>
+        <p className={s.panelText}>{`Passt zu: ${level.fit}`}</p>
+      </TavroPanel>
+      <TavroPanel inset={14}>
+        <p className={s.panelText}>{`Risiko: ${level.risk}`}</p>
+      </TavroPanel>
+      <DisplayText text={`Watchlist ${level.label}`} size={26} />
+      {watchlist.length > 0 ? (
+        <div className={s.chips}>
+          {watchlist.map((ticker) => (
+            <ActionChip key={ticker} label={ticker} icon={<WatchStar />} onClick={() => open(ticker)} />
+          ))}
+          <ActionChip label="Leeren" onClick={() => void watchlists.clearLevel(levelId)} />
+        </div>
+      ) : (
+        <p className={s.muted}>Noch leer. Tippe den Stern bei einem Wert dieser Stufe.</p>
+      )}
+      <TextField hint="Suche Ticker, Name, Kettenglied…" value={search} onChange={setSearch} round />
+      {/* biome-ignore lint/a11y/useSemanticElements: a chip row is a group, not a form fieldset */}
+      <div className={s.chips} role="group" aria-label="Thema">
+        <ChoiceChip label="Alle" selected={theme === 'all'} onSelect={() => setTheme('all')} />
+        {catalog.themes.map((t) => (
+          <ChoiceChip key={t.id} label={t.label} selected={theme === t.id} onSelect={() => setTheme(t.id)} />
+        ))}
+        <ChoiceChip
+          label={`Watchlist (${watchlist.length})`}
+          selected={watchOnly}
+          onSelect={() => setWatchOnly((on) => !on)}
+          icon={<WatchStar dark={watchOnly} />}
+        />
+      </div>
+      <HoldingControls
+        sort={sort}
+        onSort={setSort}
+        payout={payout}
+        onPayout={setPayout}
+        kind={kind}
+        onKind={setKind}
+      />
+      <p className={s.status}>
+        {statusLine(store?.live ?? false, store?.loading ?? false, catalog.asOf, kept.length)}
+      </p>
+      <NumberedGroups groups={groups} onTap={open} />
+      <AiAskBox
+        initialQuestion={`Welche 5 Werte der Stufe ${level.label} haben die sauberste Bewertung relativ zur historischen Rendite?`}
+      />
+      <DisclaimerBox />
+    </Screen>
+  );
+}
