@@ -20,6 +20,10 @@ export type Destination =
 type Opener = (nav: Nav, arg: string) => Promise<void>;
 
 const OPENERS: Partial<Record<Destination, Opener>> = {
+  stock: async (nav, ticker) => {
+    const { StockScreen } = await import('./stock');
+    nav.push(<StockScreen ticker={ticker} />);
+  },
   level: async (nav, levelId) => {
     const { LevelScreen } = await import('./level');
     nav.push(<LevelScreen levelId={levelId} />);

@@ -1,0 +1,231 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdingJson } from '../../test/catalog-fixture';
+import type { PricePoint } from '../quotes';
+import { Palette } from '../theme';
+
+type Chart = { closes: number[]; currency?: string; price?: number; changePct?: number } | 'fail';
+
+/** Answers the app's requests like the upstreams would, from per-symbol and per-range tables. */
+function stubUpstreams(quotes: Record<string, Chart>, charts: Record<string, Chart | Promise<Chart>> = {}) {
+  const calls: string[] = [];
+  const chartBody = (c: Exclude<Chart, 'fail'>) => ({
+    chart: {
+      result: [
+        {
+          meta: {
+            currency: c.currency ?? 'USD',
+            regularMarketPrice: c.price,
+            regularMarketChangePercent: c.changePct,
+            regularMarketVolume: 12_345,
+          },
+          timestamp: c.closes.map((_, i) => 1_700_000_000 + i * 86_400),
+          indicators: { quote: [{ close: c.closes }] },
+        },
+      ],
+    },
+  });
+  const answer = (c: Chart) =>
+    c === 'fail' ? new Response('{}', { status: 500 }) : new Response(JSON.stringify(chartBody(c)));
+  vi.stubGlobal('fetch', async (input: string | URL) => {
+    const url = new URL(String(input), 'http://test');
+    calls.push(url.pathname + url.search);
+    const chart = /\/v8\/finance\/chart\/([^/?]+)/.exec(url.pathname);
+    if (chart) {
+      const symbol = decodeURIComponent(chart[1]!);
+      const range = url.searchParams.get('range') ?? '';
+      if (range === '5y' && url.searchParams.get('interval') === '1wk' && !(range in charts)) {
+        return answer(quotes[symbol] ?? 'fail');
+      }
+      return answer(await (charts[range] ?? { closes: [] }));
+    }
+    return new Response('', { status: 200 });
+  });
+  return calls;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const CHART = 'svg[aria-label="Kursverlauf"] path';
+
+const points = (closes: number[]): PricePoint[] => closes.map((close, i) => ({ time: i, close }));
+
+beforeEach(() => {
+  vi.resetModules();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('chart geometry', () => {
+  it('keeps 4 px from both edges and spreads points over the width', async () => {
+    const { chartPath } = await import('./stock');
+    expect(chartPath(points([5, 5, 5]), 300, 180)).toBe('M0 176 L150 176 L300 176');
+    expect(chartPath(points([10, 20, 30]), 300, 180)).toBe('M0 176 L150 90 L300 4');
+    // A spread below 1e-9 counts as 1, so the line stays flat at the bottom instead of blowing up.
+    expect(chartPath(points([1, 1 + 1e-12]), 100, 180)).toMatch(/^M0 176 L100 175\.99/);
+    expect(chartPath(points([7]), 300, 180)).toBe('');
+  });
+
+  it('paints the line in the gain colour unless the last close is below the first', async () => {
+    const { _ChartPainter } = await import('./stock');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const cases: [number[], string][] = [
+      [[10, 8, 12], Palette.gain],
+      [[10, 14, 10], Palette.gain],
+      [[10, 14, 9.99], Palette.loss],
+    ];
+    for (const [closes, colour] of cases) {
+      const { container, unmount } = render(<_ChartPainter series={points(closes)} />);
+      const path = container.querySelector('path')!;
+      expect(path.getAttribute('stroke')).toBe(colour);
+      expect(path.getAttribute('stroke-width')).toBe('2');
+      expect(path.getAttribute('fill')).toBe('none');
+      expect(path.getAttribute('d')!.startsWith('M0 ')).toBe(true);
+      unmount();
+    }
+  });
+});
+
+// Services are per module registry: the catalogue, the screen and the navigator must share one.
+async function installCatalog(
+  ...args: Parameters<typeof import('../../test/catalog-fixture').installCatalog>
+) {
+  const fixture = await import('../../test/catalog-fixture');
+  return fixture.installCatalog(...args);
+}
+
+async function openStock(ticker: string) {
+  const { StockScreen } = await import('./stock');
+  const { renderScreen } = await import('../../test/render');
+  return renderScreen(<StockScreen ticker={ticker} />);
+}
+
+describe('stock screen', () => {
+  it('shows "Notierung" only for a currency other than euro and dollar', async () => {
+    await installCatalog({
+      holdings: [
+        holdingJson('SEKX', { seed: { price: 100, currency: 'SEK', asOf: '31.12.2024' } }),
+        holdingJson('EURX', { seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } }),
+        holdingJson('USDX'),
+      ],
+    });
+    stubUpstreams({
+      SEKX: { closes: [100, 110], price: 110, currency: 'SEK' },
+      EURX: { closes: [100, 110], price: 110, currency: 'EUR' },
+      USDX: { closes: [100, 110], price: 110, currency: 'USD' },
+    });
+    const cases: [string, boolean][] = [
+      ['SEKX', true],
+      ['EURX', false],
+      ['USDX', false],
+    ];
+    for (const [ticker, shown] of cases) {
+      const { unmount } = await openStock(ticker);
+      await screen.findByText('Live');
+      expect(!!screen.queryByText(/^Notierung /), ticker).toBe(shown);
+      if (shown) expect(screen.getByText(/^Notierung 110,0 /)).toBeInTheDocument();
+      unmount();
+    }
+  });
+
+  it('falls back to the seed figures when the quote provider fails', async () => {
+    await installCatalog({
+      holdings: [
+        holdingJson('AAA', {
+          seed: { price: 100, currency: 'USD', asOf: '15.11.2024', r1y: 0.25, cagr3y: -0.05, cagr5y: 0.1 },
+        }),
+      ],
+    });
+    stubUpstreams({ AAA: 'fail' });
+    await openStock('AAA');
+    expect(await screen.findByText('Seed 15.11.2024')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByText('– heute')).toBeInTheDocument());
+    const row = (label: string) => screen.getByText(label).parentElement!;
+    expect(within(row('1 Jahr')).getByText('+25,0 %')).toHaveStyle({ color: Palette.gain });
+    expect(within(row('3 Jahre CAGR')).getByText('−5,0 %')).toHaveStyle({ color: Palette.loss });
+    expect(screen.queryByText('Live')).toBeNull();
+  });
+
+  it('uses the live figures field by field and colours the day change', async () => {
+    await installCatalog({
+      holdings: [holdingJson('AAA', { seed: { price: 100, currency: 'USD', asOf: '1.1.2024', r1y: 0.5 } })],
+    });
+    stubUpstreams({ AAA: { closes: [90, 95], price: 95, changePct: -1.5 } });
+    await openStock('AAA');
+    await screen.findByText('Live');
+    expect(screen.getByText('−1,5 % heute')).toHaveStyle({ color: Palette.loss });
+    expect(screen.getByText('Heimatbörse Volumen').parentElement).toHaveTextContent('12,3 Tsd.');
+  });
+
+  it('shows the no-history text for a single point and for a failed load', async () => {
+    await installCatalog();
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    stubUpstreams(
+      { AAA: { closes: [1, 2], price: 2 } },
+      { '3mo': { closes: [5] }, '6mo': { closes: [5, 6] }, '1y': 'fail' },
+    );
+    await openStock('AAA');
+    await screen.findByText('Live');
+    const noHistory = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
+    expect(screen.getByText(noHistory)).toBeInTheDocument();
+    expect(document.querySelector(CHART)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '6M' }));
+    await waitFor(() => expect(document.querySelector(CHART)).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '1J' }));
+    expect(await screen.findByText(noHistory)).toBeInTheDocument();
+  });
+
+  it('keeps the old series until a new one lands, and the last load to land wins', async () => {
+    await installCatalog();
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    const day = deferred<Chart>();
+    const fiveYears = deferred<Chart>();
+    stubUpstreams(
+      { AAA: { closes: [1, 2], price: 2 } },
+      { '3mo': { closes: [1, 2, 3] }, '1d': day.promise, '5y': fiveYears.promise },
+    );
+    await openStock('AAA');
+    await waitFor(() => expect(document.querySelectorAll(CHART)).toHaveLength(1));
+    const stroke = () => document.querySelector(CHART)!.getAttribute('stroke');
+    expect(stroke()).toBe(Palette.gain);
+
+    fireEvent.click(screen.getByRole('button', { name: '1T' }));
+    fireEvent.click(screen.getByRole('button', { name: '5J' }));
+    expect(screen.getByRole('button', { name: '5J' })).toHaveAttribute('aria-pressed', 'true');
+    expect(stroke()).toBe(Palette.gain);
+
+    await act(async () => fiveYears.resolve({ closes: [3, 2, 1] }));
+    await waitFor(() => expect(stroke()).toBe(Palette.loss));
+    // The day chart was asked first but lands last, so it is what stays on screen.
+    await act(async () => day.resolve({ closes: [1, 5] }));
+    await waitFor(() => expect(stroke()).toBe(Palette.gain));
+    expect(screen.getByRole('button', { name: '5J' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('says "Wert nicht gefunden." for an unknown ticker and loads nothing', async () => {
+    await installCatalog();
+    const calls = stubUpstreams({});
+    await openStock('NOPE');
+    expect(screen.getByText('Wert nicht gefunden.')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+  });
+
+  it('orders the chain links by short theme name and adds the level link', async () => {
+    await installCatalog({ holdings: [holdingJson('AAA', { themes: ['ai', 'rare-earths'] })] });
+    stubUpstreams({ AAA: 'fail' });
+    await openStock('AAA');
+    const links = screen.getAllByRole('button', { name: /^(Kette |Alle 30)/ }).map((b) => b.textContent);
+    expect(links).toEqual(['Kette Seltene Erden', 'Kette KI', 'Alle 30 · Beginner']);
+    expect(screen.getByText('Beginner · Erden / KI · USA · NASDAQ')).toBeInTheDocument();
+  });
+});

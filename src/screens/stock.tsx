@@ -1,0 +1,453 @@
+import { Star } from 'lucide-react';
+import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { Catalog } from '../catalog';
+import {
+  countryName,
+  formatMarketCapUsdEur,
+  formatMultiple,
+  formatPct,
+  formatPieces,
+  formatPrice,
+  formatUsdEur,
+  formatYield,
+  themeShort,
+} from '../format';
+import { FxRates } from '../fx';
+import { type Holding, horizonLabel, horizonOf } from '../models';
+import { useNav } from '../navigator';
+import { fetchChart, type LiveQuote, type PricePoint, QuotesStore } from '../quotes';
+import { RewardsBook } from '../rewards';
+import { Palette, TavroColors } from '../theme';
+import { Tradegate, type TradegateQuote } from '../tradegate';
+import { useListen } from '../use-listen';
+import { useMounted } from '../use-mounted';
+import { AiAskBox } from '../views/ai-ask-box';
+import { ActionChip, AppBar, Button, ChoiceChip, IconButton, Screen } from '../views/controls';
+import { DisclaimerBox, DisplayText, Eyebrow, RangeBar, TavroPanel } from '../views/views';
+import { Watchlists } from '../watchlist';
+import { openScreen } from './routes';
+import s from './stock.module.css';
+import { useDemoTradeSheet } from './trade-sheet';
+import { WishPricePanel } from './wish-price';
+
+export const CHART_RANGES: readonly (readonly [string, string])[] = [
+  ['1T', '1d'],
+  ['1W', '5d'],
+  ['1M', '1mo'],
+  ['3M', '3mo'],
+  ['6M', '6mo'],
+  ['1J', '1y'],
+  ['5J', '5y'],
+];
+
+export const CHART_HEIGHT = 180;
+export const NO_HISTORY = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
+
+/** The chart line through the closes, 4 px clear of the top and bottom edges. */
+export function chartPath(series: readonly PricePoint[], width: number, height: number): string {
+  const n = series.length;
+  if (n < 2) return '';
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = Number.NEGATIVE_INFINITY;
+  for (const p of series) {
+    if (p.close < lowest) lowest = p.close;
+    if (p.close > highest) highest = p.close;
+  }
+  let range = highest - lowest;
+  if (range === 0 || Math.abs(range) < 1e-9) range = 1;
+  const parts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const x = (i / (n - 1)) * width;
+    const y = height - ((series[i]!.close - lowest) / range) * (height - 8) - 4;
+    parts.push(`${i === 0 ? 'M' : 'L'}${x} ${y}`);
+  }
+  return parts.join(' ');
+}
+
+export function chartColor(series: readonly PricePoint[]): string {
+  const first = series[0];
+  const last = series[series.length - 1];
+  return first && last && last.close >= first.close ? Palette.gain : Palette.loss;
+}
+
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.contentRect;
+      if (box) setWidth(Math.round(box.width));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The price line; it redraws only for a new series object or a new width. */
+export const _ChartPainter = memo(function ChartPainter({ series }: { series: readonly PricePoint[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useWidth(box);
+  const path = useMemo(() => chartPath(series, width, CHART_HEIGHT), [series, width]);
+  const color = useMemo(() => chartColor(series), [series]);
+  return (
+    <div ref={box} className={s.chartBox}>
+      {width > 0 ? (
+        <svg
+          width={width}
+          height={CHART_HEIGHT}
+          viewBox={`0 0 ${width} ${CHART_HEIGHT}`}
+          role="img"
+          aria-label="Kursverlauf"
+        >
+          <path d={path} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
+        </svg>
+      ) : null}
+    </div>
+  );
+});
+
+function payoutLabel(holding: Holding): string {
+  if (holding.payout === 'dist') return 'ausschüttend';
+  if (holding.payout === 'acc') return 'thesaurierend';
+  return '–';
+}
+
+function Row({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <div className={s.row}>
+      <span className={s.label}>{label}</span>
+      <span className={s.value} style={color ? { color } : undefined}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** Live figures field by field, the seed quote wherever the live quote has none. */
+export function shownFigures(holding: Holding, live: LiveQuote | undefined) {
+  const seed = holding.seed;
+  return {
+    live: live?.price !== undefined,
+    price: live?.price ?? seed.price,
+    currency: live?.currency ?? seed.currency,
+    r1y: live?.r1y ?? seed.r1y,
+    cagr3y: live?.cagr3y ?? seed.cagr3y,
+    cagr5y: live?.cagr5y ?? seed.cagr5y,
+    high52: live?.high52 ?? seed.high52,
+    low52: live?.low52 ?? seed.low52,
+  };
+}
+
+function PricePanel({ holding, live }: { holding: Holding; live: LiveQuote | undefined }) {
+  const fx = FxRates.instance;
+  const f = shownFigures(holding, live);
+  const change = live?.changePct;
+  return (
+    <TavroPanel>
+      <div className={s.stack}>
+        <p className={s.source}>{f.live ? 'Live' : `Seed ${holding.seed.asOf}`}</p>
+        <DisplayText text={formatPrice(fx.toEur(f.price, f.currency), 'EUR')} size={40} as="h3" />
+        <p className={s.usd}>{formatPrice(fx.toUsd(f.price, f.currency), 'USD')}</p>
+        {f.currency !== 'USD' && f.currency !== 'EUR' ? (
+          <p className={s.label}>{`Notierung ${formatPrice(f.price, f.currency)}`}</p>
+        ) : null}
+        <p style={{ color: TavroColors.bySign(change), margin: 0 }}>
+          {`${formatPct(change === undefined ? undefined : change / 100)} heute`}
+        </p>
+        <div className={s.rows}>
+          <Row label="1 Jahr" value={formatPct(f.r1y)} color={TavroColors.bySign(f.r1y)} />
+          <Row label="3 Jahre CAGR" value={formatPct(f.cagr3y)} color={TavroColors.bySign(f.cagr3y)} />
+          <Row label="5 Jahre CAGR" value={formatPct(f.cagr5y)} color={TavroColors.bySign(f.cagr5y)} />
+          <Row label="Dividende" value={formatYield(holding.divYield)} />
+          {holding.isEtf ? <Row label="Ertragstyp" value={payoutLabel(holding)} /> : null}
+        </div>
+        <p className={s.small}>52-WOCHEN-SPANNE</p>
+        <RangeBar price={f.price} low={f.low52} high={f.high52} />
+        <div className={s.row}>
+          <span className={s.label}>{formatUsdEur(f.low52, f.currency)}</span>
+          <span className={s.label}>{formatUsdEur(f.high52, f.currency)}</span>
+        </div>
+        <p className={s.label}>
+          {`1 € = ${formatPrice(fx.eurToUsd, 'USD')} · ${fx.live ? `EZB ${fx.date}` : 'Richtkurs'}`}
+        </p>
+      </div>
+    </TavroPanel>
+  );
+}
+
+function ChartPanel({
+  range,
+  series,
+  onRange,
+}: {
+  range: string;
+  series: readonly PricePoint[];
+  onRange: (range: string) => void;
+}) {
+  return (
+    <TavroPanel>
+      <div className={s.stack}>
+        <Eyebrow text="Verlauf" />
+        {/* biome-ignore lint/a11y/useSemanticElements: a chip row is a group, not a form fieldset */}
+        <div className={s.chips} role="group" aria-label="Zeitraum">
+          {CHART_RANGES.map(([label, code]) => (
+            <ChoiceChip key={code} label={label} selected={code === range} onSelect={() => onRange(code)} />
+          ))}
+        </div>
+        {series.length > 1 ? (
+          <_ChartPainter series={series} />
+        ) : (
+          <div className={s.chartEmpty}>
+            <p>{NO_HISTORY}</p>
+          </div>
+        )}
+      </div>
+    </TavroPanel>
+  );
+}
+
+const BRIEF_PARTS: readonly (readonly [keyof Holding['brief'], string])[] = [
+  ['story', 'Mini-Geschichte'],
+  ['path', 'Entwicklung'],
+  ['strength', 'Stärke'],
+  ['market', 'Markt'],
+  ['outlook', 'Prognose'],
+];
+
+function BriefPanel({ holding }: { holding: Holding }) {
+  return (
+    <TavroPanel>
+      <div className={s.stack}>
+        <Eyebrow text="Kurzerklärung" />
+        {BRIEF_PARTS.filter(([key]) => holding.brief[key] !== '').map(([key, title]) => (
+          <div key={key}>
+            <p className={s.briefTitle}>{title.toUpperCase()}</p>
+            <p className={s.briefText}>{holding.brief[key]}</p>
+          </div>
+        ))}
+        <p className={s.label}>Die Prognose ist ein Szenario, kein Kursziel und keine Empfehlung.</p>
+      </div>
+    </TavroPanel>
+  );
+}
+
+function ExchangePanel({ quote, live }: { quote: TradegateQuote | null; live: LiveQuote | undefined }) {
+  return (
+    <TavroPanel>
+      <div className={s.stack}>
+        <Eyebrow text="Tradegate" />
+        {quote ? (
+          <div className={s.rows}>
+            <Row label="Kurs (EUR)" value={formatPrice(quote.last, 'EUR')} />
+            <Row
+              label="Bid / Ask"
+              value={`${formatPrice(quote.bid, 'EUR')} / ${formatPrice(quote.ask, 'EUR')}`}
+            />
+            <Row label="Volumen heute" value={`${formatPieces(quote.stueck)} Stück`} />
+            <Row label="Umsatz heute" value={formatPrice(quote.umsatz, 'EUR')} />
+            <Row label="Abschlüsse" value={formatPieces(quote.executions)} />
+            <Row
+              label="Tagestief / -hoch"
+              value={`${formatPrice(quote.low, 'EUR')} / ${formatPrice(quote.high, 'EUR')}`}
+            />
+            <Row label="Veränderung" value={formatPct(quote.change)} />
+          </div>
+        ) : (
+          <p className={s.label}>Kein Tradegate-Umsatz für diesen Titel (heute oder nicht gelistet).</p>
+        )}
+        <Row label="Heimatbörse Volumen" value={formatPieces(live?.volume)} />
+      </div>
+    </TavroPanel>
+  );
+}
+
+function ClassificationPanel({ holding }: { holding: Holding }) {
+  const catalog = Catalog.instance;
+  const level = catalog.levels.find((l) => l.id === holding.level);
+  const firstTheme = holding.themes[0];
+  const seed = holding.seed;
+  return (
+    <TavroPanel>
+      <div className={s.rows}>
+        <Row label="Art" value={holding.isEtf ? 'ETF' : 'Aktie'} />
+        <Row label="Horizont" value={horizonLabel(horizonOf(holding))} />
+        <Row label="Dividende" value={formatYield(holding.divYield)} />
+        {holding.isEtf ? <Row label="Ertragstyp" value={payoutLabel(holding)} /> : null}
+        <Row label="Stufe" value={`${level?.label ?? holding.level} · ${level?.target ?? '–'}`} />
+        <Row
+          label="Kettenglied"
+          value={firstTheme === undefined ? holding.chain : catalog.stageLabel(firstTheme, holding.chain)}
+        />
+        <Row label="Risiko" value={holding.risk} />
+        <Row label="Urteil Multiple" value={holding.valuation} />
+        <Row label="KGV (ttm)" value={formatMultiple(seed.pe)} />
+        <Row label="KGV (fwd)" value={formatMultiple(seed.forwardPe)} />
+        <Row label="KBV" value={formatMultiple(seed.pb)} />
+        <Row label="Marktkap." value={formatMarketCapUsdEur(seed.marketCapUsd)} />
+      </div>
+    </TavroPanel>
+  );
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function StarIcon({ on }: { on: boolean }) {
+  return on ? (
+    <Star size={22} color={Palette.gold} fill={Palette.gold} aria-hidden />
+  ) : (
+    <Star size={22} color={Palette.muted} aria-hidden />
+  );
+}
+
+function StockDetail({ holding }: { holding: Holding }) {
+  const nav = useNav();
+  const mounted = useMounted();
+  const catalog = Catalog.instance;
+  const watchlists = Watchlists.instance;
+  const ticker = holding.ticker;
+  const symbol = holding.yahoo;
+
+  // Made inside the effect: under StrictMode the first store is disposed and a fresh one replaces it.
+  const [store, setStore] = useState<QuotesStore | null>(null);
+  const [range, setRange] = useState('3mo');
+  const [series, setSeries] = useState<readonly PricePoint[]>([]);
+  const [exchange, setExchange] = useState<TradegateQuote | null>(null);
+  const trade = useDemoTradeSheet(holding);
+  useListen(store, FxRates.instance, watchlists);
+
+  const loadChart = (code: string) => {
+    // Each load sets the series when it lands, so the last to complete wins.
+    fetchChart(symbol, code).then(
+      (points) => {
+        if (mounted.current) setSeries(points);
+      },
+      () => {
+        if (mounted.current) setSeries([]);
+      },
+    );
+  };
+  const loadChartRef = useRef(loadChart);
+  loadChartRef.current = loadChart;
+
+  useEffect(() => {
+    const quotes = new QuotesStore();
+    setStore(quotes);
+    void quotes.load([symbol]);
+    return () => quotes.dispose();
+  }, [symbol]);
+
+  useEffect(() => {
+    let open = true;
+    loadChartRef.current('3mo');
+    Tradegate.instance.quoteForTicker(ticker).then(
+      (q) => {
+        if (open) setExchange(q ?? null);
+      },
+      () => {
+        if (open) setExchange(null);
+      },
+    );
+    RewardsBook.instance.noteHolding(ticker).catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [ticker]);
+
+  const live = store?.get(symbol);
+  const level = catalog.levels.find((l) => l.id === holding.level);
+  const levelLabel = level?.label ?? holding.level;
+  const watched = watchlists.contains(ticker);
+  const watchText = watched ? `Von Watchlist ${levelLabel} nehmen` : `Auf Watchlist ${levelLabel}`;
+  const toggleWatch = () => void watchlists.toggle(ticker);
+  const shorts = holding.themes.map(themeShort).sort(byCodeUnits);
+  const themeLinks = [...holding.themes].sort((a, b) => byCodeUnits(themeShort(a), themeShort(b)));
+  const themeLabel = (id: string) => catalog.themes.find((t) => t.id === id)?.label ?? id;
+
+  const bar = (
+    <AppBar
+      title={ticker}
+      onBack={() => nav.pop()}
+      actions={
+        <IconButton tooltip={watchText} onClick={toggleWatch}>
+          <StarIcon on={watched} />
+        </IconButton>
+      }
+    />
+  );
+
+  return (
+    <Screen bar={bar}>
+      <p className={s.classLine}>
+        {`${levelLabel} · ${shorts.join(' / ')} · ${countryName(holding.country)} · ${holding.exchange}`}
+      </p>
+      <div>
+        <DisplayText text={holding.nameDe} size={42} />
+        <p className={s.ticker}>{ticker}</p>
+      </div>
+      <PricePanel holding={holding} live={live} />
+      <ChartPanel
+        range={range}
+        series={series}
+        onRange={(code) => {
+          setRange(code);
+          loadChart(code);
+        }}
+      />
+      <BriefPanel holding={holding} />
+      <TavroPanel>
+        <div className={s.stack}>
+          <Eyebrow text="These" />
+          <p className={s.thesis}>{holding.thesis}</p>
+          <Eyebrow text="Bewertung" color={Palette.muted} />
+          <p className={s.label}>{holding.valuationNote}</p>
+        </div>
+      </TavroPanel>
+      <ExchangePanel quote={exchange} live={live} />
+      <ClassificationPanel holding={holding} />
+      <WishPricePanel holding={holding} />
+      <Button full height={46} onClick={() => void trade.show()}>
+        Demokauf / -verkauf
+      </Button>
+      <Button full variant="outlined" onClick={toggleWatch}>
+        <StarIcon on={watched} />
+        {watchText}
+      </Button>
+      <div className={s.chips}>
+        {themeLinks.map((id) => (
+          <ActionChip
+            key={id}
+            label={`Kette ${themeLabel(id)}`}
+            onClick={() => openScreen(nav, 'theme', id)}
+          />
+        ))}
+        <ActionChip
+          label={`Alle 30 · ${levelLabel}`}
+          onClick={() => openScreen(nav, 'level', holding.level)}
+        />
+      </div>
+      <AiAskBox holding={holding} />
+      <DisclaimerBox />
+      {trade.sheet}
+    </Screen>
+  );
+}
+
+/** The detail page of one catalogue holding. */
+export function StockScreen({ ticker }: { ticker: string }) {
+  const nav = useNav();
+  const holding = Catalog.instance.holding(ticker);
+  if (!holding) {
+    return (
+      <Screen bar={<AppBar onBack={() => nav.pop()} />}>
+        <p className={s.notFound}>Wert nicht gefunden.</p>
+      </Screen>
+    );
+  }
+  return <StockDetail key={ticker} holding={holding} />;
+}

@@ -1,0 +1,181 @@
+import { useCallback, useRef, useState } from 'react';
+import { errorText } from '../errors';
+import { formatPrice } from '../format';
+import type { Holding } from '../models';
+import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
+import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';
+import s from './trade-sheet.module.css';
+import { parseAmount } from './wish-price';
+
+/** Shares are bought in whole pieces; only an ETF bought by euro amount may come out fractional. */
+export function _wholeShares(euro: boolean, holding: Holding): boolean {
+  return !euro || holding.kind !== 'etf';
+}
+
+/** The order size the field stands for at this euro price; 0 for anything that cannot be ordered. */
+export function _sharesFor(text: string, euro: boolean, whole: boolean, priceEur: number): number {
+  const value = parseAmount(text) ?? 0;
+  if (!Number.isFinite(value) || value <= 0) return 0;
+  if (!euro) {
+    const shares = Math.floor(value);
+    return shares > 0 && shares <= MAX_ORDER_SHARES ? shares : 0;
+  }
+  if (!(priceEur > 0) || value > MAX_EUR) return 0;
+  const raw = value / priceEur;
+  const shares = whole ? Math.floor(raw) : raw;
+  return Number.isFinite(shares) && shares > 0 && shares <= MAX_ORDER_SHARES ? shares : 0;
+}
+
+/** The order value with the fee, as the sheet prints it under the field. */
+export function orderLine(shares: number, whole: boolean, priceEur: number): string {
+  const value = priceEur * shares;
+  return (
+    `${shares.toFixed(whole ? 0 : 4)} St. · Kurs ${formatPrice(value, 'EUR')}` +
+    ` · Gebühr ${formatPrice(ORDER_FEE, 'EUR')} · gesamt ${formatPrice(value + ORDER_FEE, 'EUR')}`
+  );
+}
+
+/** What a sale of that many shares would bring, after tax and fee. */
+export function saleLine(ticker: string, shares: number): string {
+  const sale = DemoBook.instance.previewSell(ticker, shares);
+  if (sale.gain > 0) {
+    return (
+      `Gewinn ${formatPrice(sale.gain, 'EUR')} · Abgeltungsteuer ${formatPrice(sale.tax, 'EUR')}` +
+      ` · Gebühr ${formatPrice(ORDER_FEE, 'EUR')} · gutgeschrieben ${formatPrice(sale.net - ORDER_FEE, 'EUR')}`
+    );
+  }
+  if (sale.gain < 0) return `Verlust ${formatPrice(sale.gain, 'EUR')} · keine Abgeltungsteuer`;
+  return 'Kein Gewinn · keine Abgeltungsteuer';
+}
+
+const FIELD_MAX = 16;
+
+function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }) {
+  const book = DemoBook.instance;
+  const ticker = holding.ticker;
+  const [buy, setBuy] = useState(true);
+  const [euro, setEuro] = useState(false);
+  const [text, setText] = useState('1');
+  const [error, setError] = useState<string | null>(null);
+
+  // Read afresh at every redraw: the sheet does not follow the depot on its own.
+  const price = book.priceEur(ticker);
+  const whole = _wholeShares(euro, holding);
+  const shares = _sharesFor(text, euro, whole, price);
+  const held = book.positions.get(ticker)?.shares ?? 0;
+
+  const go = async () => {
+    const n = _sharesFor(text, euro, _wholeShares(euro, holding), book.priceEur(ticker));
+    if (n <= 0) {
+      setError('Ungültiger Betrag.');
+      return;
+    }
+    try {
+      if (buy) await book.buy(ticker, n);
+      else await book.sell(ticker, n);
+      onDone();
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+
+  return (
+    <div className={s.stack}>
+      <p className={s.kicker}>DEMOKAUF · kein echtes Geld</p>
+      <p className={s.name}>{holding.nameDe}</p>
+      <p className={s.muted}>
+        {`${formatPrice(price, 'EUR')} · Cash ${formatPrice(book.cash, 'EUR')} · Bestand ${held.toFixed(2)}`}
+      </p>
+      <div className={s.chips}>
+        <ChoiceChip label="Kaufen" selected={buy} onSelect={() => setBuy(true)} />
+        <ChoiceChip label="Verkaufen" selected={!buy} onSelect={() => setBuy(false)} />
+        <ChoiceChip
+          label="Volle Stück"
+          selected={!euro}
+          onSelect={() => {
+            setEuro(false);
+            setText('1');
+          }}
+        />
+        <ChoiceChip
+          label="Euro"
+          selected={euro}
+          onSelect={() => {
+            setEuro(true);
+            setText('100');
+          }}
+        />
+      </div>
+      <TextField
+        label={euro ? 'Betrag in Euro' : 'Volle Stück'}
+        value={text}
+        onChange={setText}
+        maxLength={FIELD_MAX}
+        inputMode="decimal"
+      />
+      <p className={s.line}>{orderLine(shares, whole, price)}</p>
+      {!buy && shares > 0 ? <p className={s.line}>{saleLine(ticker, shares)}</p> : null}
+      {error ? (
+        <p className={s.error} role="alert">
+          {error}
+        </p>
+      ) : null}
+      {/* No busy state: a second press places a second order, as a real order button would. */}
+      <Button full height={44} onClick={() => void go()}>
+        {buy ? 'Demo kaufen' : 'Demo verkaufen'}
+      </Button>
+      <p className={s.muted}>
+        1 € Gebühr je Kauf oder Verkauf. Aktien nur in vollen Stücken — per Stückzahl oder Euro-Betrag. Jeder
+        Umsatz geht als Push an alle User im Demomarkt.
+      </p>
+    </div>
+  );
+}
+
+/**
+ * The demo order form for one holding as a bottom sheet. Its form state lives only while the
+ * sheet is open; closing it (or a successful order) ends the session.
+ */
+export function DemoTradeSheet({
+  holding,
+  open,
+  onOpenChange,
+}: {
+  holding: Holding;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const openRef = useRef(open);
+  openRef.current = open;
+  const done = useCallback(() => {
+    if (openRef.current) onOpenChange(false);
+  }, [onOpenChange]);
+  return (
+    <BottomSheet open={open} onOpenChange={onOpenChange} title={`Demokauf ${holding.ticker}`}>
+      {open ? <TradeForm holding={holding} onDone={done} /> : null}
+    </BottomSheet>
+  );
+}
+
+/**
+ * Opening the sheet from a screen: `show()` opens it and settles once it has closed again;
+ * render `sheet` somewhere in the screen.
+ */
+export function useDemoTradeSheet(holding: Holding | undefined) {
+  const [open, setOpen] = useState(false);
+  const waiting = useRef<(() => void)[]>([]);
+  const onOpenChange = useCallback((next: boolean) => {
+    setOpen(next);
+    if (!next) for (const resolve of waiting.current.splice(0)) resolve();
+  }, []);
+  const show = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        setOpen(true);
+      }),
+    [],
+  );
+  const sheet = holding ? <DemoTradeSheet holding={holding} open={open} onOpenChange={onOpenChange} /> : null;
+  return { show, sheet, open };
+}

@@ -1,0 +1,108 @@
+import { useEffect, useState } from 'react';
+import { PriceAlerts } from '../alerts';
+import { errorText } from '../errors';
+import { formatPrice } from '../format';
+import type { Holding } from '../models';
+import { DemoBook } from '../portfolio';
+import { useListen } from '../use-listen';
+import { useMounted } from '../use-mounted';
+import { Button, ChoiceChip, ErrorText, SuccessText, TextField } from '../views/controls';
+import { Eyebrow, TavroPanel } from '../views/views';
+import s from './wish-price.module.css';
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A typed amount: trimmed, every comma read as the decimal point, then a plain decimal number.
+ * There is no thousands separator, so "1.234,56" (read as 1.234.56) is no number at all.
+ */
+export function parseAmount(text: string): number | undefined {
+  const normalised = text.trim().replaceAll(',', '.');
+  if (!DECIMAL.test(normalised)) return undefined;
+  const value = Number(normalised);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The stored target as the field shows it: two decimals, decimal comma (95,50). */
+export function targetText(targetEur: number): string {
+  return targetEur.toFixed(2).replace('.', ',');
+}
+
+const FIELD_MAX = 16;
+
+export function WishPricePanel({ holding }: { holding: Holding }) {
+  const alerts = PriceAlerts.instance;
+  const ticker = holding.ticker;
+  useListen(alerts);
+  const mounted = useMounted();
+  const [text, setText] = useState(() => {
+    const alert = alerts.of(ticker);
+    return alert ? targetText(alert.targetEur) : '';
+  });
+  const [above, setAbove] = useState(() => alerts.of(ticker)?.above ?? false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+
+  // A change elsewhere (the alerts screen, another save) brings its direction; the typed text stays.
+  useEffect(() => {
+    const service = PriceAlerts.instance;
+    return service.listen(() => {
+      const alert = service.of(ticker);
+      if (alert) setAbove(alert.above);
+    });
+  }, [ticker]);
+
+  const save = async () => {
+    const target = parseAmount(text);
+    setBusy(true);
+    setError(null);
+    setInfo(null);
+    if (target === undefined) {
+      setError('Bitte einen Euro-Betrag eingeben.');
+    } else {
+      try {
+        await alerts.upsert(above, ticker, target);
+        if (mounted.current)
+          setInfo('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.');
+      } catch (e) {
+        if (mounted.current) setError(errorText(e));
+      }
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const alert = alerts.of(ticker);
+  const price = DemoBook.instance.priceEur(ticker);
+  return (
+    <TavroPanel>
+      <div className={s.stack}>
+        <Eyebrow text="Wunschpreis" />
+        <p className={s.note}>
+          {`Aktuell ${formatPrice(Number.isFinite(price) ? price : 0, 'EUR')}. Push, wenn der Kurs den Zielwert kreuzt.`}
+        </p>
+        <div className={s.chips}>
+          <ChoiceChip label="Sinkt auf / unter" selected={!above} onSelect={() => setAbove(false)} />
+          <ChoiceChip label="Steigt auf / über" selected={above} onSelect={() => setAbove(true)} />
+        </div>
+        <TextField
+          label="Ziel in Euro"
+          value={text}
+          onChange={setText}
+          maxLength={FIELD_MAX}
+          inputMode="decimal"
+        />
+        <ErrorText text={error} />
+        <SuccessText text={info} />
+        <Button full busy={busy} busyLabel="Speichere…" onClick={() => void save()}>
+          Push setzen
+        </Button>
+        {alert ? (
+          <Button variant="text" onClick={() => void alerts.remove(ticker)}>
+            {`Alarm ${alert.above ? 'über' : 'unter'} ${formatPrice(alert.targetEur, 'EUR')} löschen`}
+          </Button>
+        ) : null}
+      </div>
+    </TavroPanel>
+  );
+}
