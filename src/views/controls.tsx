@@ -1,8 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { Tooltip } from 'radix-ui';
-import type { ReactNode } from 'react';
-import { Toaster, toast } from 'sonner';
-import { Drawer } from 'vaul';
+import { lazy, type ReactNode, Suspense } from 'react';
+import type { BottomSheetProps } from './bottom-sheet';
 import s from './controls.module.css';
 
 type ButtonVariant = 'filled' | 'outlined' | 'text';
@@ -232,39 +231,31 @@ export function SuccessText({ text }: { text?: string | null }) {
   ) : null;
 }
 
+// The sheet and the snack messages are not needed before the sign-in; their libraries load later.
+const DrawerSheet = lazy(() => import('./bottom-sheet'));
+const SonnerHost = lazy(() => import('./snack-host'));
+
 /** A modal sheet from the bottom of the screen that rises with the on-screen keyboard. */
-export function BottomSheet({
-  open,
-  onOpenChange,
-  title,
-  children,
-}: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  title: string;
-  children: ReactNode;
-}) {
+export function BottomSheet(props: BottomSheetProps) {
+  if (!props.open) return null;
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} repositionInputs>
-      <Drawer.Portal>
-        <Drawer.Overlay className={s.sheetOverlay} />
-        <Drawer.Content className={s.sheet} aria-describedby={undefined}>
-          <div className={s.sheetHandle} />
-          <Drawer.Title className="visually-hidden">{title}</Drawer.Title>
-          {children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <DrawerSheet {...props} />
+    </Suspense>
   );
 }
 
 export function SnackHost() {
-  return <Toaster position="bottom-center" theme="dark" offset={24} toastOptions={{ duration: 3000 }} />;
+  return (
+    <Suspense fallback={null}>
+      <SonnerHost />
+    </Suspense>
+  );
 }
 
 /** A short snack message at the bottom of the screen. */
 export function showSnack(text: string): void {
-  toast(text);
+  void import('sonner').then(({ toast }) => toast(text));
 }
 
 export const controlStyles = s;
