@@ -7,6 +7,11 @@ import { AppBar, Screen, TextField } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow } from '../views/views';
 import s from './method.module.css';
 
+/** Targets such as "15 % p. a." end in a full stop already; a second one would read "p. a..". */
+export function levelLine(target: string, fit: string): string {
+  return `${target.endsWith('.') ? target : `${target}.`} ${fit}`;
+}
+
 export function MethodScreen() {
   const nav = useNav();
   const catalog = Catalog.instance;
@@ -36,7 +41,7 @@ export function MethodScreen() {
         {catalog.levels.map((level) => (
           <p key={level.id} className={s.level}>
             <strong className={s.levelLabel}>{`${level.label}: `}</strong>
-            <span className={s.levelText}>{`${level.target}. ${level.fit}`}</span>
+            <span className={s.levelText}>{levelLine(level.target, level.fit)}</span>
           </p>
         ))}
       </div>
