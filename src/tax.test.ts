@@ -44,6 +44,7 @@ describe('computeSaleTax', () => {
   it.each([
     ['above the class allowance', 5000, 0],
     ['negative', -300, 1000],
+    ['unknown (NaN)', Number.NaN, 1000],
   ])('clamps an allowance used %s', (_name, used, applied) => {
     expect(computeSaleTax(share, classI, used, 0, 2000, 1).allowanceApplied).toBe(applied);
   });

@@ -209,7 +209,9 @@ export const LUMP_SUM_FACTOR = { baseRate: 0.0253, share: 0.7 } as const;
 
 function freeAllowance(profile: TaxProfile, allowanceUsed: number): number {
   const allowance = profile.allowance;
-  return Math.min(allowance, Math.max(0, allowance - allowanceUsed));
+  // An unknown (NaN) amount used counts as none used rather than poisoning every figure.
+  const used = Number.isNaN(allowanceUsed) ? 0 : allowanceUsed;
+  return Math.min(allowance, Math.max(0, allowance - used));
 }
 
 export function computeSaleTax(
