@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInTestUser } from '../test/sign-in';
 
 const TAPE_KEY = 'tavro.market.tape';
+const PRINT_KEYS = ['who', 'ticker', 'buy', 'shares', 'priceEur', 'at', 'me'];
 
 interface Setup {
   signedIn?: boolean;
@@ -88,15 +89,7 @@ describe('MarketTape.publish', () => {
     expect(tape.prints[39]?.shares).toBe(2);
     const list = stored();
     expect(list).toHaveLength(40);
-    expect(Object.keys(list[0] as object)).toEqual([
-      'who',
-      'ticker',
-      'buy',
-      'shares',
-      'priceEur',
-      'at',
-      'me',
-    ]);
+    expect(Object.keys(list[0] as object)).toEqual(PRINT_KEYS);
     expect(list[0]).toMatchObject({
       who: 'Peer 41',
       ticker: 'AAA',
@@ -225,17 +218,7 @@ describe('MarketTape.load', () => {
       fc.double({ noNaN: true, noDefaultInfinity: true }),
       fc.jsonValue(),
     );
-    const key = fc.constantFrom(
-      'who',
-      'ticker',
-      'buy',
-      'shares',
-      'priceEur',
-      'at',
-      'me',
-      'toString',
-      '__proto__',
-    );
+    const key = fc.constantFrom(...PRINT_KEYS, 'toString', '__proto__');
     // Written by hand so that keys such as "__proto__" really appear in the text.
     const element = fc.oneof(
       fc
