@@ -1,0 +1,60 @@
+import { Trash2 } from 'lucide-react';
+import { PriceAlerts } from '../alerts';
+import { Catalog } from '../catalog';
+import { formatPrice } from '../format';
+import { useNav } from '../navigator';
+import { Palette } from '../theme';
+import { useListen } from '../use-listen';
+import { AppBar, IconButton, Screen } from '../views/controls';
+import { DisplayText, Eyebrow } from '../views/views';
+import s from './alerts-screen.module.css';
+import { openScreen } from './routes';
+
+export function AlertsScreen() {
+  const nav = useNav();
+  const alerts = PriceAlerts.instance;
+  useListen(alerts);
+  const catalog = Catalog.instance;
+  const list = [...alerts.alerts.values()];
+
+  return (
+    <Screen bar={<AppBar title="Wunschpreise" onBack={() => nav.pop()} />}>
+      <Eyebrow text="Lokale Push-Mitteilung" />
+      <DisplayText text="Preisalarme" size={32} />
+      <p className={s.text}>
+        Wenn der Euro-Kurs den Wunschpreis kreuzt, kommt eine Mitteilung auf dem Gerät. Die App prüft die
+        Kurse im Vordergrund und beim Zurückkehren.
+      </p>
+      {list.length === 0 ? (
+        <p className={s.text}>Noch keine Alarme. Öffne einen Wert und setze einen Wunschpreis.</p>
+      ) : (
+        <ul className={s.list} aria-label="Preisalarme">
+          {list.map((alert) => {
+            const name = catalog.holding(alert.ticker)?.nameDe ?? '';
+            const state = alert.armed ? '' : ' · ausgelöst, wartet auf Rückkehr';
+            return (
+              <li key={alert.ticker} className={s.row}>
+                <button
+                  type="button"
+                  className={s.rowMain}
+                  onClick={() => openScreen(nav, 'stock', alert.ticker)}
+                >
+                  <span className={s.title}>{`${alert.ticker}  ${name}`}</span>
+                  <span className={s.sub}>
+                    {`${alert.above ? 'Über' : 'Unter'} ${formatPrice(alert.targetEur, 'EUR')}${state}`}
+                  </span>
+                </button>
+                <IconButton
+                  tooltip={`Wunschpreis ${alert.ticker} löschen`}
+                  onClick={() => void alerts.remove(alert.ticker)}
+                >
+                  <Trash2 size={20} color={Palette.muted} />
+                </IconButton>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </Screen>
+  );
+}

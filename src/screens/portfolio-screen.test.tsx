@@ -1,0 +1,286 @@
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogText, holdingJson } from '../../test/catalog-fixture';
+import { signInTestUser, type TestUserOptions } from '../../test/sign-in';
+
+const EMAIL = 'depot@example.de';
+
+const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
+  holdingJson(ticker, { seed: { price, currency: 'EUR', asOf: '31.12.2024' }, ...over });
+
+// Horizons: a beginner share is long, an amateur share mid, a risky share short; ETFs long
+// unless risky (then mid).
+const HOLDINGS = [
+  eur('LONG1', 100),
+  eur('LONG2', 50),
+  eur('MID1', 100, { level: 'amateur' }),
+  eur('SHORT1', 100, { risk: 'hoch' }),
+  eur('ACC', 125, { kind: 'etf', payout: 'acc' }),
+  eur('DIST', 100, { kind: 'etf', payout: 'dist', divYield: 0.02, risk: 'hoch' }),
+];
+
+/** A fresh process: small catalogue, a signed-in user, the depot and league loaded, the screen shown. */
+async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise<void>) {
+  vi.resetModules();
+  const { Catalog, buildCatalog } = await import('../catalog');
+  Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
+  await signInTestUser({ email: EMAIL, startCapital: 2500, ...user });
+  const mods: Mods = {
+    book: (await import('../portfolio')).DemoBook.instance,
+    league: (await import('../compare')).CompareLeague.instance,
+    tape: (await import('../market')).MarketTape.instance,
+    LastPx: (await import('../quotes')).LastPx,
+  };
+  await mods.book.load();
+  await mods.tape.load();
+  await before?.(mods);
+  const { renderScreen } = await import('../../test/render');
+  const { PortfolioScreen } = await import('./portfolio-screen');
+  renderScreen(<PortfolioScreen />);
+  return mods;
+}
+
+interface Mods {
+  book: import('../portfolio').DemoBook;
+  league: import('../compare').CompareLeague;
+  tape: import('../market').MarketTape;
+  LastPx: typeof import('../quotes').LastPx;
+}
+
+const chip = (name: string) => screen.getByRole('button', { name, pressed: false });
+
+/** Eyebrow headings and position tiles in page order ("# Langfristig", "LONG1"). */
+function positions(): string[] {
+  const heading = screen.getByRole('heading', { name: 'Positionen' });
+  const end = screen.getByRole('heading', { name: 'Umsätze' });
+  const out: string[] = [];
+  for (const el of document.querySelectorAll('p, button')) {
+    if (!(heading.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+    if (!(end.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)) continue;
+    if (el.tagName === 'P' && el.className.includes('eyebrow')) out.push(`# ${el.textContent}`);
+    else if (el.tagName === 'BUTTON' && !el.hasAttribute('aria-pressed'))
+      out.push((el.textContent ?? '').split('  ')[0]!);
+  }
+  return out;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 5, 15, 12, 0, 0));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('PortfolioScreen figures', () => {
+  it('shows a fresh depot: equity = cash = start, nothing invested, G/V 0,0 %, no purchases or trades', async () => {
+    await open({ startCapital: 1000 });
+    expect(screen.getByRole('heading', { name: '1.000 €' })).toBeInTheDocument();
+    expect(screen.getByText('Cash 1.000 € · Investiert 0,00 €')).toBeInTheDocument();
+    expect(screen.getByText('Start 1.000 € · G/V 0,0 %')).toBeInTheDocument();
+    expect(screen.getByText('Noch keine Käufe. Öffne einen Wert und tippe Demokauf.')).toBeInTheDocument();
+    expect(screen.getByText('Noch keine Umsätze.')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Umsätze' })).not.toBeInTheDocument();
+    expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      0,
+      1,
+      'Steuerklasse I · ohne Kirchensteuer',
+      'Steuerfreibetrag 12.348 €',
+      'Sparer-Pausch 1.000 €',
+      '26,375 %',
+    ],
+    [
+      9,
+      1,
+      'Steuerklasse I · Kirchensteuer 9 %',
+      'Steuerfreibetrag 12.348 €',
+      'Sparer-Pausch 1.000 €',
+      '27,995 %',
+    ],
+    [
+      8,
+      2,
+      'Steuerklasse II · Kirchensteuer 8 % (BY/BW)',
+      'Steuerfreibetrag 12.348 € + Entlastung 4.260 €',
+      'Sparer-Pausch 1.000 €',
+      '27,819 %',
+    ],
+    [
+      0,
+      5,
+      'Steuerklasse V · ohne Kirchensteuer',
+      'Steuerfreibetrag kein Grundfreibetrag',
+      'Sparer-Pausch 2.000 €',
+      '26,375 %',
+    ],
+  ])(
+    'church tax %i, class %i: profile line, allowances and rate',
+    async (churchTax, taxClass, title, free, pausch, rate) => {
+      await open({ churchTax, taxClass });
+      expect(screen.getByText(title)).toBeInTheDocument();
+      expect(screen.getByText(free)).toBeInTheDocument();
+      expect(screen.getByText(`${pausch} · verbraucht 0,00 € · Satz ${rate}`)).toBeInTheDocument();
+    },
+  );
+
+  it('colours G/V by sign and values positions at the remembered price', async () => {
+    const { book, LastPx } = await open({}, async ({ book }) => {
+      await book.buy('LONG1', 10); // 1.000 € + 1 € fee
+    });
+    const line = () => screen.getByText(/^Start 2\.500 € · G\/V/);
+    expect(line()).toHaveTextContent('Start 2.500 € · G/V −0,0 %');
+    expect(line()).toHaveStyle({ color: '#E25B4A' });
+    LastPx.prices.set('LONG1', { price: 150, currency: 'EUR' });
+    await act(() => book.credit(1)); // any change of the depot redraws
+    expect(line()).toHaveTextContent('Start 2.500 € · G/V +20,0 %');
+    expect(line()).toHaveStyle({ color: '#7DCE8A' });
+    const tile = screen.getByRole('button', { name: /^LONG1 LONG1 AG/ });
+    expect(tile).toHaveTextContent('Langfristig · 10 St. · Ø 100,0 €');
+    expect(tile).toHaveTextContent('1.500 €');
+    expect(within(tile).getByText('500,0 €')).toHaveStyle({ color: '#7DCE8A' });
+  });
+
+  it('shows the full advance lump sum of an accumulating ETF at a loss, but counts none in the yearly tax', async () => {
+    const { book, LastPx } = await open({}, async ({ book, LastPx }) => {
+      await book.buy('ACC', 10); // 1.250 € at 125 €
+      LastPx.prices.set('ACC', { price: 100, currency: 'EUR' }); // now worth 1.000 €
+    });
+    const tile = screen.getByRole('button', { name: /^ACC ACC AG/ });
+    expect(tile).toHaveTextContent('Langfristig · 10 St. · Ø 125,0 € · Vorab 17,71 €/J');
+    expect(within(tile).getByText('-250,00 €')).toHaveStyle({ color: '#E25B4A' });
+    expect(screen.getByText('Div./Vorab p. a. 0,00 € brutto · Steuer 0,00 €')).toBeInTheDocument();
+    expect(
+      screen.getByText('Bei Verkauf aller Positionen: Abgeltungsteuer 0,00 € · nach Steuer 2.249 €'),
+    ).toBeInTheDocument();
+
+    // A distributing fund shows its dividend and enters the yearly projection.
+    LastPx.prices.delete('ACC');
+    await act(() => book.buy('DIST', 5));
+    expect(screen.getByRole('button', { name: /^DIST/ })).toHaveTextContent('· Div. 10,00 €/J');
+  });
+});
+
+describe('PortfolioScreen positions', () => {
+  const fill = async ({ book }: Mods) => {
+    await book.buy('LONG2', 1); // 50 €
+    await book.buy('MID1', 1);
+    await book.buy('LONG1', 1); // 100 €: before LONG2
+    await book.buy('ACC', 2); // 250 €: first
+    await book.buy('SHORT1', 1);
+    await book.buy('DIST', 1.5);
+  };
+
+  it('groups long, mid, short under amber eyebrows, each by value, and filters by kind', async () => {
+    await open({}, fill);
+    expect(positions()).toEqual([
+      '# Langfristig',
+      'ACC',
+      'LONG1',
+      'LONG2',
+      '# Mittelfristig',
+      'DIST',
+      'MID1',
+      '# Kurzfristig',
+      'SHORT1',
+    ]);
+    expect(screen.getByText('Langfristig', { selector: 'p' })).toHaveStyle({ color: '#D08A3B' });
+    expect(screen.getByRole('button', { name: /^DIST/ })).toHaveTextContent('Mittelfristig · 1.50 St.');
+
+    await userEvent.click(chip('ETFs'));
+    expect(positions()).toEqual(['# Langfristig', 'ACC', '# Mittelfristig', 'DIST']);
+    await userEvent.click(chip('Aktien'));
+    expect(positions()).toEqual([
+      '# Langfristig',
+      'LONG1',
+      'LONG2',
+      '# Mittelfristig',
+      'MID1',
+      '# Kurzfristig',
+      'SHORT1',
+    ]);
+  });
+
+  it('shows one horizon without heading, its text, and the empty text when nothing is left', async () => {
+    await open({}, fill);
+    expect(screen.getByText('Kurz, mittel und lang im Depot.')).toBeInTheDocument();
+    await userEvent.click(chip('Mittelfristig'));
+    expect(screen.getByText('Sektor- und Kettenglieder über Monate bis wenige Jahre.')).toBeInTheDocument();
+    expect(positions()).toEqual(['DIST', 'MID1']);
+    await userEvent.click(chip('Langfristig'));
+    expect(screen.getByText('Breite ETFs und Qualität — eher halten als traden.')).toBeInTheDocument();
+    expect(positions()).toEqual(['ACC', 'LONG1', 'LONG2']);
+    await userEvent.click(chip('Kurzfristig'));
+    expect(
+      screen.getByText('Spekulativ, hoher Umsatz, oft Pro-Risiko. Nicht zum Parken.'),
+    ).toBeInTheDocument();
+    expect(positions()).toEqual(['SHORT1']);
+    await userEvent.click(chip('ETFs'));
+    expect(positions()).toEqual([]);
+    expect(screen.getByText('Keine kurzfristigen Positionen.')).toBeInTheDocument();
+  });
+});
+
+describe('PortfolioScreen tax year, trades, tape and league', () => {
+  it('adds "Dieses Jahr abgeführt" after a taxed sale, lists the trade, and drops the line in a new year', async () => {
+    const { book, LastPx } = await open({}, async ({ book, LastPx }) => {
+      await book.buy('LONG1', 10);
+      LastPx.prices.set('LONG1', { price: 300, currency: 'EUR' });
+    });
+    expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
+    // Gain 2.000 €, 1.000 € allowance, 1.000 € × 26,375 %.
+    await act(() => book.sell('LONG1', 10));
+    expect(screen.getByText('Dieses Jahr abgeführt 263,8 €')).toBeInTheDocument();
+    expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 1\.000 €/)).toBeInTheDocument();
+    const trades = within(screen.getByRole('list', { name: 'Umsätze' })).getAllByRole('listitem');
+    expect(trades.map((t) => t.textContent)).toEqual([
+      'Verkauf LONG110.00 St. · 300,0 € · Steuer 263,8 € · Gebühr 1,00 €',
+      'Kauf LONG110.00 St. · 100,0 € · Gebühr 1,00 €',
+    ]);
+
+    vi.setSystemTime(new Date(2027, 0, 2, 9, 0, 0));
+    LastPx.prices.delete('LONG1');
+    await userEvent.click(chip('Kurzfristig'));
+    expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
+    expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 0,00 €/)).toBeInTheDocument();
+  });
+
+  it('shows the first eight prints with 0 decimals from 10 shares, else 2', async () => {
+    const { tape } = await open({}, async ({ tape }) => {
+      for (let i = 0; i < 8; i++) await tape.publish(true, 'MID1', `Peer ${i}`, 100, 1, { notify: false });
+      await tape.publish(false, 'LONG1', 'Anna', 12.5, 12.6, { notify: false });
+    });
+    const rows = () => within(screen.getByRole('list', { name: 'Demomarkt' })).getAllByRole('listitem');
+    expect(rows()).toHaveLength(8);
+    expect(rows()[0]).toHaveTextContent('Anna verkauft LONG113 St. · 12,50 €');
+    await act(() => tape.publish(true, 'SHORT1', 'Ben', 100, 2.5, { notify: false }));
+    expect(rows()[0]).toHaveTextContent('Ben kauft SHORT12.50 St. · 100,0 €');
+    expect(rows()).toHaveLength(8);
+  });
+
+  it('counts peers, friends and the user in the league line', async () => {
+    await open({}, async ({ league }) => {
+      await league.load();
+      for (const n of ['Anna', 'Ben']) {
+        const json = JSON.stringify({ v: 1, n, s: 1000, c: 1000, p: [] });
+        await league.importFriend(Buffer.from(json).toString('base64url'));
+      }
+    });
+    expect(screen.getByText(/^Liga: Platz \d+ von 53$/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' })).toBeInTheDocument();
+  });
+
+  it('without a league shows only the button, which loads the league first', async () => {
+    const { league } = await open();
+    expect(screen.queryByText(/^Liga:/)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' }));
+    await vi.waitFor(() => expect(league.peers).toHaveLength(50));
+    expect(await screen.findByText(/^Liga: Platz \d+ von 51$/)).toBeInTheDocument();
+  });
+});
