@@ -36,6 +36,18 @@ const OPENERS: Partial<Record<Destination, Opener>> = {
     const { MethodScreen } = await import('./method');
     nav.push(<MethodScreen />);
   },
+  portfolio: async (nav) => {
+    const { PortfolioScreen } = await import('./portfolio-screen');
+    nav.push(<PortfolioScreen />);
+  },
+  watchlists: async (nav) => {
+    const { WatchlistScreen } = await import('./watchlist-screen');
+    nav.push(<WatchlistScreen />);
+  },
+  alerts: async (nav) => {
+    const { AlertsScreen } = await import('./alerts-screen');
+    nav.push(<AlertsScreen />);
+  },
 };
 
 export function openScreen(nav: Nav, to: Destination, arg = ''): void {
