@@ -1,0 +1,178 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdingJson } from '../../test/catalog-fixture';
+import { startSession } from '../../test/user-session';
+
+const eur = (price: number) => ({ price, currency: 'EUR', asOf: '31.12.2024' });
+
+const CATALOG = {
+  holdings: [
+    holdingJson('AAA', { seed: eur(100) }),
+    holdingJson('BBB', { seed: eur(30) }),
+    holdingJson('ETF1', { kind: 'etf', seed: eur(30), payout: 'acc' }),
+    holdingJson('ZERO', { seed: eur(0) }),
+  ],
+};
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('_sharesFor', () => {
+  it('turns the field into an order size', async () => {
+    const { _sharesFor } = await import('./trade-sheet');
+    // text, euro mode, whole shares, price → shares
+    const cases: [string, boolean, boolean, number, number][] = [
+      ['2,9', false, true, 30, 2],
+      [' 3 ', false, true, 30, 3],
+      ['0,5', false, true, 30, 0],
+      ['1.234,5', false, true, 30, 0],
+      ['', false, true, 30, 0],
+      ['abc', false, true, 30, 0],
+      ['-2', false, true, 30, 0],
+      ['1000000', false, true, 30, 1_000_000],
+      ['1000001', false, true, 30, 0],
+      ['1', false, true, 0, 1],
+      ['100', true, true, 30, 3],
+      ['100', true, false, 30, 100 / 30],
+      ['10', true, true, 30, 0],
+      ['10000000', true, true, 30, 333_333],
+      ['10000000,01', true, true, 30, 0],
+      ['100', true, true, 0, 0],
+      ['100', true, false, 0.00001, 0],
+    ];
+    for (const [text, euro, whole, price, shares] of cases) {
+      expect(_sharesFor(text, euro, whole, price), `${text} ${euro} ${whole} ${price}`).toBe(shares);
+    }
+  });
+
+  it('applies whole shares except to an ETF bought by euro amount', async () => {
+    await startSession({ catalog: CATALOG });
+    const { Catalog } = await import('../catalog');
+    const { _wholeShares } = await import('./trade-sheet');
+    const share = Catalog.instance.holding('BBB')!;
+    const etf = Catalog.instance.holding('ETF1')!;
+    expect([_wholeShares(false, share), _wholeShares(true, share)]).toEqual([true, true]);
+    expect([_wholeShares(false, etf), _wholeShares(true, etf)]).toEqual([true, false]);
+  });
+});
+
+async function openSheet(ticker: string) {
+  const { Catalog } = await import('../catalog');
+  const { DemoTradeSheet } = await import('./trade-sheet');
+  const { renderScreen } = await import('../../test/render');
+  const holding = Catalog.instance.holding(ticker)!;
+  const changes: boolean[] = [];
+  function Host() {
+    const [open, setOpen] = useState(true);
+    return (
+      <DemoTradeSheet
+        holding={holding}
+        open={open}
+        onOpenChange={(next) => {
+          changes.push(next);
+          setOpen(next);
+        }}
+      />
+    );
+  }
+  renderScreen(<Host />);
+  await screen.findByText('DEMOKAUF · kein echtes Geld');
+  return { changes };
+}
+
+const field = () => screen.getByRole('textbox') as HTMLInputElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('trade sheet', () => {
+  it('buys whole shares by count and closes on success', async () => {
+    await startSession({ catalog: CATALOG });
+    const { DemoBook } = await import('../portfolio');
+    const { changes } = await openSheet('AAA');
+    expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0.00')).toBeInTheDocument();
+    type('2,9');
+    expect(screen.getByText('2 St. · Kurs 200,0 € · Gebühr 1,00 € · gesamt 201,0 €')).toBeInTheDocument();
+    press('Demo kaufen');
+    await waitFor(() => expect(changes).toEqual([false]));
+    expect(DemoBook.instance.positions.get('AAA')?.shares).toBe(2);
+    expect(DemoBook.instance.cash).toBeCloseTo(799, 6);
+  });
+
+  it('buys an ETF by euro amount in fractions and a share in whole pieces', async () => {
+    await startSession({ catalog: CATALOG });
+    const { DemoBook } = await import('../portfolio');
+    await openSheet('ETF1');
+    press('Euro');
+    expect(field().value).toBe('100');
+    expect(screen.getByLabelText('Betrag in Euro')).toBe(field());
+    expect(
+      screen.getByText('3.3333 St. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €'),
+    ).toBeInTheDocument();
+    press('Volle Stück');
+    expect(field().value).toBe('1');
+    press('Euro');
+    press('Demo kaufen');
+    await waitFor(() => expect(DemoBook.instance.positions.get('ETF1')?.shares).toBeCloseTo(100 / 30, 9));
+    cleanup();
+
+    await openSheet('BBB');
+    press('Euro');
+    expect(screen.getByText('3 St. · Kurs 90,00 € · Gebühr 1,00 € · gesamt 91,00 €')).toBeInTheDocument();
+  });
+
+  it('previews the sale: gain with and without tax, no gain, loss', async () => {
+    await startSession({ catalog: CATALOG });
+    const { DemoBook } = await import('../portfolio');
+    const { LastPx } = await import('../quotes');
+    await DemoBook.instance.buy('AAA', 5);
+    const cases: [number, string, string][] = [
+      [120, '1', 'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,0 €'],
+      // 1,500 € gain, 1,000 € of it free: 26.375 % on the other 500 €.
+      [400, '5', 'Gewinn 1.500 € · Abgeltungsteuer 131,9 € · Gebühr 1,00 € · gutgeschrieben 1.867 €'],
+      [100, '1', 'Kein Gewinn · keine Abgeltungsteuer'],
+      [80, '1', 'Verlust -20,00 € · keine Abgeltungsteuer'],
+    ];
+    for (const [price, shares, line] of cases) {
+      LastPx.prices.set('AAA', { price, currency: 'EUR' });
+      await openSheet('AAA');
+      press('Verkaufen');
+      type(shares);
+      expect(screen.getByText(line)).toBeInTheDocument();
+      cleanup();
+    }
+  });
+
+  it('shows failures with their prefix and stays open', async () => {
+    await startSession({ catalog: CATALOG });
+    const { changes } = await openSheet('BBB');
+    press('Verkaufen');
+    expect(screen.getByText('Kein Gewinn · keine Abgeltungsteuer')).toBeInTheDocument();
+    press('Demo verkaufen');
+    expect(await screen.findByText('Exception: Nicht genug Stücke im Depot.')).toBeInTheDocument();
+    press('Kaufen');
+    type('0,5');
+    press('Demo kaufen');
+    expect(await screen.findByText('Ungültiger Betrag.')).toBeInTheDocument();
+    type('1000');
+    press('Demo kaufen');
+    expect(
+      await screen.findByText('Exception: Nicht genug Demo-Guthaben (inkl. 1 € Gebühr).'),
+    ).toBeInTheDocument();
+    expect(changes).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Demo kaufen' })).toBeEnabled();
+  });
+
+  it('cannot size an order by euros without a price, and the depot refuses it by count', async () => {
+    await startSession({ catalog: CATALOG });
+    await openSheet('ZERO');
+    press('Euro');
+    press('Demo kaufen');
+    expect(await screen.findByText('Ungültiger Betrag.')).toBeInTheDocument();
+    press('Volle Stück');
+    press('Demo kaufen');
+    expect(await screen.findByText('Exception: Kein Kurs verfügbar.')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,100 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { holdingJson } from '../../test/catalog-fixture';
+import { startSession } from '../../test/user-session';
+
+const CATALOG = {
+  holdings: [holdingJson('AAA', { seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } })],
+};
+
+afterEach(() => cleanup());
+
+describe('parseAmount', () => {
+  it('reads a decimal comma but no thousands point', async () => {
+    const { parseAmount } = await import('./wish-price');
+    const cases: [string, number | undefined][] = [
+      ['12,5', 12.5],
+      [' 95,50 ', 95.5],
+      ['7', 7],
+      ['0.25', 0.25],
+      ['1.234,56', undefined],
+      ['', undefined],
+      ['   ', undefined],
+      ['12 €', undefined],
+      ['1e999', undefined],
+    ];
+    for (const [text, value] of cases) expect(parseAmount(text), JSON.stringify(text)).toBe(value);
+  });
+});
+
+async function openPanel() {
+  const { Catalog } = await import('../catalog');
+  const { WishPricePanel } = await import('./wish-price');
+  const { renderScreen } = await import('../../test/render');
+  renderScreen(<WishPricePanel holding={Catalog.instance.holding('AAA')!} />);
+}
+
+const field = () => screen.getByLabelText('Ziel in Euro') as HTMLInputElement;
+const save = () => fireEvent.click(screen.getByRole('button', { name: 'Push setzen' }));
+
+describe('wish-price panel', () => {
+  it('saves a comma amount, shows the delete button and removes the alert', async () => {
+    await startSession({ catalog: CATALOG });
+    const { PriceAlerts } = await import('../alerts');
+    await openPanel();
+    expect(screen.getByText('Aktuell 100,0 €. Push, wenn der Kurs den Zielwert kreuzt.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Sinkt auf / unter' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.change(field(), { target: { value: '12,5' } });
+    save();
+    expect(
+      await screen.findByText('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.'),
+    ).toBeInTheDocument();
+    expect(PriceAlerts.instance.of('AAA')).toMatchObject({ targetEur: 12.5, above: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Alarm unter 12,50 € löschen' }));
+    await waitFor(() => expect(PriceAlerts.instance.of('AAA')).toBeUndefined());
+    expect(screen.queryByRole('button', { name: /^Alarm / })).toBeNull();
+  });
+
+  it('refuses text that is no euro amount and keeps it in the field', async () => {
+    await startSession({ catalog: CATALOG });
+    const { PriceAlerts } = await import('../alerts');
+    await openPanel();
+    for (const text of ['1.234,56', '']) {
+      fireEvent.change(field(), { target: { value: text } });
+      save();
+      expect(await screen.findByText('Bitte einen Euro-Betrag eingeben.')).toBeInTheDocument();
+      expect(field().value).toBe(text);
+    }
+    expect(PriceAlerts.instance.alerts.size).toBe(0);
+  });
+
+  it('starts from the stored alert and follows a direction changed elsewhere', async () => {
+    await startSession({ catalog: CATALOG });
+    const { PriceAlerts } = await import('../alerts');
+    await PriceAlerts.instance.upsert(true, 'AAA', 95.5);
+    await openPanel();
+    expect(field().value).toBe('95,50');
+    expect(screen.getByRole('button', { name: 'Steigt auf / über' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.change(field(), { target: { value: '90' } });
+    await PriceAlerts.instance.upsert(false, 'AAA', 80);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Sinkt auf / unter' })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      ),
+    );
+    expect(field().value).toBe('90');
+    expect(screen.getByRole('button', { name: 'Alarm unter 80,00 € löschen' })).toBeInTheDocument();
+  });
+
+  it('shows the service refusal with its prefix and is usable again', async () => {
+    await startSession({ catalog: CATALOG });
+    await openPanel();
+    fireEvent.change(field(), { target: { value: '-5' } });
+    save();
+    expect(
+      await screen.findByText('Exception: Wunschpreis muss zwischen 0 und 10 Mio. Euro liegen.'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Push setzen' })).toBeEnabled();
+  });
+});
