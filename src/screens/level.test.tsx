@@ -156,16 +156,7 @@ describe('LevelScreen list', () => {
 
 describe('LevelScreen quotes and visits', () => {
   it('reads "Lade Kurse…" while loading and "Live-Kurse" once a quote came in', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const fetch = fakeQuotes({ price: 150 });
-    const real = fetch.getMockImplementation()!;
-    fetch.mockImplementation(async (...args) => {
-      await gate;
-      return real(...args);
-    });
+    const { release } = fakeQuotes({ price: 150, gated: true });
     renderScreen(<LevelScreen levelId="beginner" />);
     expect(await screen.findByText('Lade Kurse… · 7 Werte')).toBeInTheDocument();
     await act(async () => release());
@@ -173,16 +164,7 @@ describe('LevelScreen quotes and visits', () => {
   });
 
   it('ends the load when the screen closes and starts afresh on the next visit', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const fetch = fakeQuotes({ price: 150 });
-    const real = fetch.getMockImplementation()!;
-    fetch.mockImplementation(async (...args) => {
-      await gate;
-      return real(...args);
-    });
+    const { fetch, release } = fakeQuotes({ price: 150, gated: true });
     const first = renderScreen(<LevelScreen levelId="beginner" />);
     await screen.findByText('Lade Kurse… · 7 Werte');
     const before = fetch.mock.calls.length;

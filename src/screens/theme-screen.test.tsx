@@ -134,16 +134,7 @@ describe('ThemeScreen', () => {
 
   it('never reads "Lade Kurse…": the catalogue date until a quote arrives, then live', async () => {
     vi.restoreAllMocks();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const fetch = fakeQuotes({ price: 120 });
-    const real = fetch.getMockImplementation()!;
-    fetch.mockImplementation(async (...args) => {
-      await gate;
-      return real(...args);
-    });
+    const { release } = fakeQuotes({ price: 120, gated: true });
     renderScreen(<ThemeScreen themeId="ai" />);
     expect(await screen.findByText('Stand 31.12.2024 · 4 Werte')).toBeInTheDocument();
     expect(screen.queryByText(/Lade Kurse/)).toBeNull();
