@@ -59,26 +59,34 @@ describe('_sharesFor', () => {
   });
 });
 
+type SheetModule = typeof import('./trade-sheet');
+type HostProps = {
+  Sheet: SheetModule['DemoTradeSheet'];
+  holding: Parameters<SheetModule['DemoTradeSheet']>[0]['holding'];
+  changes: boolean[];
+};
+
+/** Plays the stock screen's part: keeps the sheet open until it asks to close. */
+function Host({ Sheet, holding, changes }: HostProps) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Sheet
+      holding={holding}
+      open={open}
+      onOpenChange={(next) => {
+        changes.push(next);
+        setOpen(next);
+      }}
+    />
+  );
+}
+
 async function openSheet(ticker: string) {
   const { Catalog } = await import('../catalog');
   const { DemoTradeSheet } = await import('./trade-sheet');
   const { renderScreen } = await import('../../test/render');
-  const holding = Catalog.instance.holding(ticker)!;
   const changes: boolean[] = [];
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return (
-      <DemoTradeSheet
-        holding={holding}
-        open={open}
-        onOpenChange={(next) => {
-          changes.push(next);
-          setOpen(next);
-        }}
-      />
-    );
-  }
-  renderScreen(<Host />);
+  renderScreen(<Host Sheet={DemoTradeSheet} holding={Catalog.instance.holding(ticker)!} changes={changes} />);
   await screen.findByText('DEMOKAUF · kein echtes Geld');
   return { changes };
 }
