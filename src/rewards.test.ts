@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
+import { overStoredForms } from '../test/stored-forms';
 import type { RewardsBook as Book } from './rewards';
 
 const EMAIL = 'test@example.de';
@@ -335,8 +336,6 @@ describe('stored form', () => {
 
   it('never throws on any stored value and keeps every field in range', async () => {
     const book = await start({ day: text(DAY1) });
-    const { Prefs } = await import('./platform/prefs');
-    const store = await Prefs.obtain();
     const anyText = fc.oneof(fc.string(), fc.constantFrom('holding:AAA', 'watch:B', 'tax', '__proto__'));
     const member = fc.oneof(
       fc.jsonValue(),
@@ -373,39 +372,31 @@ describe('stored form', () => {
       ),
       fc.jsonValue(),
     );
-    await fc.assert(
-      fc.asyncProperty(
-        fc.oneof(
-          stored.map((v) => JSON.stringify(v) ?? 'null'),
-          fc.string(),
-        ),
-        async (raw) => {
-          await store.setString(KEY, raw);
-          await book.load();
-          for (const [value, max] of [
-            [book.points, 50_000],
-            [book.lifetime, 50_000],
-            [book.streak, 365],
-            [book.dayPts, 200],
-          ] as const) {
-            expect(Number.isInteger(value) && value >= 0 && value <= max).toBe(true);
-          }
-          expect(book.done.size).toBeLessThanOrEqual(800);
-          for (const key of book.done) expect(key.length >= 1 && key.length <= 80).toBe(true);
-          for (const id of [...book.badges, ...book.claimed])
-            expect(id.length >= 1 && id.length <= 40).toBe(true);
-          expect(book.log.length).toBeLessThanOrEqual(40);
-          for (const e of book.log) {
-            expect(e.label !== '' && Number.isInteger(e.points) && e.points >= 1 && e.points <= 500).toBe(
-              true,
-            );
-            expect(Number.isNaN(e.at.getTime())).toBe(false);
-          }
-          expect(Object.getPrototypeOf({})).toBe(Object.prototype);
-          expect(({} as Record<string, unknown>).points).toBeUndefined();
-        },
-      ),
-      { numRuns: 300 },
+    await overStoredForms(
+      KEY,
+      stored,
+      () => book.load(),
+      () => {
+        for (const [value, max] of [
+          [book.points, 50_000],
+          [book.lifetime, 50_000],
+          [book.streak, 365],
+          [book.dayPts, 200],
+        ] as const) {
+          expect(Number.isInteger(value) && value >= 0 && value <= max).toBe(true);
+        }
+        expect(book.done.size).toBeLessThanOrEqual(800);
+        for (const key of book.done) expect(key.length >= 1 && key.length <= 80).toBe(true);
+        for (const id of [...book.badges, ...book.claimed])
+          expect(id.length >= 1 && id.length <= 40).toBe(true);
+        expect(book.log.length).toBeLessThanOrEqual(40);
+        for (const e of book.log) {
+          expect(e.label !== '' && Number.isInteger(e.points) && e.points >= 1 && e.points <= 500).toBe(true);
+          expect(Number.isNaN(e.at.getTime())).toBe(false);
+        }
+        expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+        expect(({} as Record<string, unknown>).points).toBeUndefined();
+      },
     );
   });
 });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
+import { overStoredForms } from '../test/stored-forms';
 import type { Watchlists as Lists } from './watchlist';
 
 const EMAIL = 'test@example.de';
@@ -143,8 +144,6 @@ describe('stored form', () => {
 
   it('never throws on any stored value and accepts only catalogue tickers', async () => {
     const lists = await start();
-    const { Prefs } = await import('./platform/prefs');
-    const store = await Prefs.obtain();
     const ticker = fc.oneof(
       fc.constantFrom('B1', 'B2', 'AMA', 'PRO', 'NOPE', '', '__proto__'),
       fc.string(),
@@ -157,24 +156,18 @@ describe('stored form', () => {
       ),
       fc.jsonValue(),
     );
-    await fc.assert(
-      fc.asyncProperty(
-        fc.oneof(
-          stored.map((v) => JSON.stringify(v) ?? 'null'),
-          fc.string(),
-        ),
-        async (raw) => {
-          await store.setString(KEY, raw);
-          await lists.load();
-          for (const list of all(lists)) {
-            expect(list.length).toBeLessThanOrEqual(80);
-            expect(new Set(list).size).toBe(list.length);
-            for (const t of list) expect(HOLDINGS.some((h) => h.ticker === t)).toBe(true);
-          }
-          expect(lists.forLevel('x')).toEqual([]);
-        },
-      ),
-      { numRuns: 300 },
+    await overStoredForms(
+      KEY,
+      stored,
+      () => lists.load(),
+      () => {
+        for (const list of all(lists)) {
+          expect(list.length).toBeLessThanOrEqual(80);
+          expect(new Set(list).size).toBe(list.length);
+          for (const t of list) expect(HOLDINGS.some((h) => h.ticker === t)).toBe(true);
+        }
+        expect(lists.forLevel('x')).toEqual([]);
+      },
     );
   });
 });
