@@ -10,24 +10,26 @@ export function h(ticker: string, themes: string[], cagr3y: number, over: Record
   });
 }
 
-/**
- * Quote answers for the screens: every symbol gets the given price, or every request a 503. With
- * `gated`, every answer waits until `release()`.
- */
-export function fakeQuotes(opts: { price?: number; fail?: boolean; gated?: boolean } = {}) {
+function answer(opts: { price?: number; fail?: boolean }): Response {
+  if (opts.fail) return new Response('nope', { status: 503 });
+  const body = { chart: { result: [{ meta: { regularMarketPrice: opts.price ?? 150, currency: 'USD' } }] } };
+  return new Response(JSON.stringify(body), { status: 200 });
+}
+
+/** Quote answers for the screens: every symbol gets the given price, or every request a 503. */
+export function fakeQuotes(opts: { price?: number; fail?: boolean } = {}) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async () => answer(opts));
+}
+
+/** As `fakeQuotes`, but every answer waits until `release()`. */
+export function gatedQuotes(opts: { price?: number; fail?: boolean } = {}) {
   let release: () => void = () => undefined;
-  const gate = opts.gated
-    ? new Promise<void>((r) => {
-        release = r;
-      })
-    : Promise.resolve();
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
   const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
     await gate;
-    if (opts.fail) return new Response('nope', { status: 503 });
-    const body = {
-      chart: { result: [{ meta: { regularMarketPrice: opts.price ?? 150, currency: 'USD' } }] },
-    };
-    return new Response(JSON.stringify(body), { status: 200 });
+    return answer(opts);
   });
   return { fetch, release: () => release() };
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeQuotes, h, installCatalog } from '../../test/browse-fixture';
+import { fakeQuotes, gatedQuotes, h, installCatalog } from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
 import { RewardsBook } from '../rewards';
 import { Watchlists } from '../watchlist';
@@ -156,7 +156,7 @@ describe('LevelScreen list', () => {
 
 describe('LevelScreen quotes and visits', () => {
   it('reads "Lade Kurse…" while loading and "Live-Kurse" once a quote came in', async () => {
-    const { release } = fakeQuotes({ price: 150, gated: true });
+    const { release } = gatedQuotes({ price: 150 });
     renderScreen(<LevelScreen levelId="beginner" />);
     expect(await screen.findByText('Lade Kurse… · 7 Werte')).toBeInTheDocument();
     await act(async () => release());
@@ -164,7 +164,7 @@ describe('LevelScreen quotes and visits', () => {
   });
 
   it('ends the load when the screen closes and starts afresh on the next visit', async () => {
-    const { fetch, release } = fakeQuotes({ price: 150, gated: true });
+    const { fetch, release } = gatedQuotes({ price: 150 });
     const first = renderScreen(<LevelScreen levelId="beginner" />);
     await screen.findByText('Lade Kurse… · 7 Werte');
     const before = fetch.mock.calls.length;

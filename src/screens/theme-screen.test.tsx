@@ -1,7 +1,7 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeQuotes, h, installCatalog } from '../../test/browse-fixture';
+import { fakeQuotes, gatedQuotes, h, installCatalog } from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
 import { RewardsBook } from '../rewards';
 import { ThemeScreen } from './theme-screen';
@@ -134,7 +134,7 @@ describe('ThemeScreen', () => {
 
   it('never reads "Lade Kurse…": the catalogue date until a quote arrives, then live', async () => {
     vi.restoreAllMocks();
-    const { release } = fakeQuotes({ price: 120, gated: true });
+    const { release } = gatedQuotes({ price: 120 });
     renderScreen(<ThemeScreen themeId="ai" />);
     expect(await screen.findByText('Stand 31.12.2024 · 4 Werte')).toBeInTheDocument();
     expect(screen.queryByText(/Lade Kurse/)).toBeNull();
