@@ -1,0 +1,306 @@
+import { useRef, useState } from 'react';
+import { PriceAlerts } from '../alerts';
+import { AuthService } from '../auth';
+import { errorText } from '../errors';
+import { formatPrice, formatTaxRate } from '../format';
+import { useIsTop, useNav } from '../navigator';
+import { DemoBook } from '../portfolio';
+import { RewardsBook, rankTitle } from '../rewards';
+import { stopTimers } from '../session';
+import { churchTaxText, combinedRate, formatEur0, TAX_TABLE_YEAR, TaxProfile } from '../tax';
+import { useListen } from '../use-listen';
+import { useMounted } from '../use-mounted';
+import {
+  AppBar,
+  Button,
+  ErrorText,
+  controlStyles as ls,
+  Screen,
+  SuccessText,
+  showSnack,
+  TextField,
+} from '../views/controls';
+import { TaxClassPicker } from '../views/tax-class-picker';
+import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { Watchlists } from '../watchlist';
+import s from './account.module.css';
+import { openScreen } from './routes';
+
+const ALERT_ROWS = 5;
+
+/** The profile heading: the display name, else the e-mail, else a dash. */
+export function profileTitle(displayName: string, email: string | null): string {
+  if (displayName !== '') return displayName;
+  return email ?? '—';
+}
+
+function RewardsPanel() {
+  const nav = useNav();
+  const rewards = RewardsBook.instance;
+  useListen(rewards);
+  return (
+    <TavroPanel inset={14}>
+      <div className={ls.row}>
+        <p className={s.pointsLine}>{`${rewards.points} Punkte · ${rankTitle(rewards.lifetime)}`}</p>
+        <Button variant="text" onClick={() => openScreen(nav, 'rewards')}>
+          Prämien
+        </Button>
+      </div>
+    </TavroPanel>
+  );
+}
+
+function TaxPanel({ profile }: { profile: TaxProfile }) {
+  const rate = formatTaxRate(combinedRate(profile.churchTax));
+  return (
+    <TavroPanel>
+      <p className={s.taxTitle}>{`Steuerklasse ${profile.roman}`}</p>
+      <p className={s.muted}>{profile.spec.label}</p>
+      <p className={s.line}>{`Steuerfreibetrag ${profile.incomeAllowanceLabel}`}</p>
+      <p className={s.line}>{`Sparer-Pauschbetrag ${formatEur0(profile.spec.saverAllowance)}`}</p>
+      <p className={s.blurb}>{profile.blurb}</p>
+      <p className={s.rateLine}>
+        {`${churchTaxText(profile.churchTax)} · Abgeltungsteuer ${rate} · ${TAX_TABLE_YEAR}`}
+      </p>
+    </TavroPanel>
+  );
+}
+
+function AlertSummary() {
+  const nav = useNav();
+  const alerts = [...PriceAlerts.instance.alerts.values()];
+  return (
+    <section className={s.section}>
+      <DisplayText text="Wunschpreise" size={24} as="h2" />
+      <p className={s.muted}>
+        {alerts.length === 0
+          ? 'Keine Alarme. Am Wert einen Zielkurs setzen.'
+          : `${alerts.length} aktive Alarme.`}
+      </p>
+      {alerts.length > 0 ? (
+        <ul className={s.alertList}>
+          {alerts.slice(0, ALERT_ROWS).map((a) => (
+            <li key={a.ticker} className={s.alertRow}>
+              <span className={s.ticker}>{a.ticker}</span>
+              <span className={ls.listRowSub}>
+                {`${a.above ? 'Über' : 'Unter'} ${formatPrice(a.targetEur, 'EUR')}`}
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      <div>
+        <Button variant="text" onClick={() => openScreen(nav, 'alerts')}>
+          Alle Wunschpreise
+        </Button>
+      </div>
+    </section>
+  );
+}
+
+export function AccountScreen() {
+  const auth = AuthService.instance;
+  useListen(auth, PriceAlerts.instance);
+  const nav = useNav();
+  const mounted = useMounted();
+  const isTop = useIsTop();
+  const top = useRef(isTop);
+  top.current = isTop;
+  // Filled once: later changes of the record must not overwrite what is being typed.
+  const [firstName, setFirstName] = useState(() => auth.firstName);
+  const [lastName, setLastName] = useState(() => auth.lastName);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [code, setCode] = useState('');
+  const [nameBusy, setNameBusy] = useState(false);
+  const [passwordBusy, setPasswordBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+
+  const shown = () => mounted.current && top.current;
+  const profile = TaxProfile.fromAuth(auth);
+  const displayName = auth.displayName;
+
+  const saveName = async () => {
+    if (nameBusy) return;
+    setNameBusy(true);
+    setError(null);
+    setSuccess(null);
+    try {
+      await auth.updateProfile(firstName, lastName);
+      if (mounted.current) setSuccess('Name gespeichert.');
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setNameBusy(false);
+    }
+  };
+
+  const changeTax = async (churchTax: number, taxClass: number, noteReward: boolean) => {
+    try {
+      await auth.updateTax(churchTax, taxClass);
+      if (noteReward) await RewardsBook.instance.noteTax();
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    }
+  };
+
+  const savePassword = async () => {
+    if (passwordBusy) return;
+    if (next !== repeat) {
+      setError('Neue Passwörter stimmen nicht überein.');
+      setSuccess(null);
+      return;
+    }
+    setPasswordBusy(true);
+    setError(null);
+    setSuccess(null);
+    try {
+      await auth.changePassword(current, next, code);
+      if (mounted.current) {
+        setCurrent('');
+        setNext('');
+        setRepeat('');
+        setCode('');
+        setSuccess('Passwort geändert.');
+      }
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setPasswordBusy(false);
+    }
+  };
+
+  const signOut = async () => {
+    stopTimers();
+    await auth.logout();
+    nav.popToFirst();
+  };
+
+  const resetDepot = async () => {
+    try {
+      await DemoBook.instance.reset();
+      if (shown()) showSnack('Demodepot zurückgesetzt.');
+    } catch (e) {
+      if (shown()) showSnack(errorText(e));
+    }
+  };
+
+  const clearWatchlists = async () => {
+    try {
+      await Watchlists.instance.clearAll();
+      if (shown()) showSnack('Watchlists geleert.');
+    } catch (e) {
+      if (shown()) showSnack(errorText(e));
+    }
+  };
+
+  return (
+    <Screen bar={<AppBar title="Konto" onBack={() => nav.pop()} />}>
+      <section className={s.section}>
+        <Eyebrow text="Profil" />
+        <DisplayText text={profileTitle(displayName, auth.currentEmail)} size={30} as="h2" />
+        {displayName !== '' && auth.currentEmail ? (
+          <p className={s.muted} data-testid="profile-email">
+            {auth.currentEmail}
+          </p>
+        ) : null}
+        <p className={s.line}>{`2FA ist aktiv. Startguthaben Demo: ${formatEur0(auth.startCapital)}`}</p>
+      </section>
+
+      <RewardsPanel />
+
+      <section className={s.section}>
+        <TextField
+          label="Vorname"
+          maxLength={40}
+          autoComplete="given-name"
+          value={firstName}
+          onChange={setFirstName}
+        />
+        <TextField
+          label="Nachname"
+          maxLength={40}
+          autoComplete="family-name"
+          value={lastName}
+          onChange={setLastName}
+        />
+        <Button busy={nameBusy} busyLabel="Speichere…" onClick={saveName} full>
+          Name speichern
+        </Button>
+      </section>
+
+      <section className={s.section}>
+        <DisplayText text="Steuerklasse" size={24} as="h2" />
+        <p className={s.muted}>
+          Fürs Demodepot: Sparerpauschbetrag, Abgeltungsteuer auf Verkäufe und geschätzte Dividendensteuer.
+          Keine Steuerberatung.
+        </p>
+        <TaxClassPicker
+          taxClass={auth.taxClass}
+          churchTax={auth.churchTax}
+          onClass={(taxClass) => void changeTax(auth.churchTax, taxClass, true)}
+          onChurchTax={(rate) => void changeTax(rate, auth.taxClass, false)}
+        />
+      </section>
+
+      <TaxPanel profile={profile} />
+
+      <AlertSummary />
+
+      <section className={s.section}>
+        <DisplayText text="Passwort ändern" size={24} as="h2" />
+        <TextField
+          label="Aktuelles Passwort"
+          type="password"
+          autoComplete="current-password"
+          maxLength={128}
+          value={current}
+          onChange={setCurrent}
+        />
+        <TextField
+          label="Neues Passwort"
+          type="password"
+          autoComplete="new-password"
+          maxLength={128}
+          value={next}
+          onChange={setNext}
+        />
+        <TextField
+          label="Neues Passwort wiederholen"
+          type="password"
+          autoComplete="new-password"
+          maxLength={128}
+          value={repeat}
+          onChange={setRepeat}
+        />
+        <TextField
+          label="2FA-Code"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          value={code}
+          onChange={setCode}
+        />
+        <ErrorText text={error} />
+        <SuccessText text={success} />
+        <Button busy={passwordBusy} busyLabel="Speichere…" onClick={savePassword} full>
+          Passwort speichern
+        </Button>
+      </section>
+
+      <section className={s.actions}>
+        <Button variant="outlined" onClick={signOut} full>
+          Abmelden
+        </Button>
+        <Button variant="text" onClick={resetDepot}>
+          Demodepot zurücksetzen
+        </Button>
+        <Button variant="text" onClick={clearWatchlists}>
+          Watchlists leeren
+        </Button>
+      </section>
+    </Screen>
+  );
+}
