@@ -1,0 +1,149 @@
+import { useEffect, useState } from 'react';
+import { CompareLeague, type PeerDepot } from '../compare';
+import { errorText } from '../errors';
+import { formatPct, formatPrice } from '../format';
+import { useNav } from '../navigator';
+import { copyText } from '../platform/clipboard';
+import { RewardsBook } from '../rewards';
+import { useListen } from '../use-listen';
+import { useMounted } from '../use-mounted';
+import { ActionChip, AppBar, Button, ErrorText, Screen, SuccessText, TextField } from '../views/controls';
+import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import s from './compare-screen.module.css';
+import { openScreen } from './routes';
+
+const TICKER_CHIPS = 6;
+
+/** Return colour: gain above 0, error below, muted at 0. */
+function pnlClass(pct: number): string {
+  if (pct > 0) return s.gain ?? '';
+  if (pct < 0) return s.loss ?? '';
+  return s.flat ?? '';
+}
+
+export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
+  const nav = useNav();
+  const league = CompareLeague.instance;
+  const pct = depot.pnlPct;
+  const tickers = [...depot.shares.keys()].slice(0, TICKER_CHIPS);
+  return (
+    <TavroPanel inset={14}>
+      <div className={s.tile} data-testid="peer-tile">
+        <span className={s.rank}>{String(rank).padStart(2, '0')}</span>
+        <div className={s.who}>
+          <p className={depot.isMe ? `${s.name} ${s.me}` : s.name}>
+            {depot.name}
+            {depot.isMe ? ' (du)' : ''}
+          </p>
+          <p className={s.style}>{depot.style}</p>
+        </div>
+        <div className={s.figures}>
+          <p className={s.equity}>{formatPrice(depot.equity, 'EUR')}</p>
+          <p className={`${s.pct} ${pnlClass(pct)}`}>{formatPct(pct)}</p>
+        </div>
+      </div>
+      {tickers.length > 0 || depot.friend ? (
+        <div className={s.chips}>
+          {tickers.map((t) => (
+            <ActionChip key={t} label={t} small onClick={() => openScreen(nav, 'stock', t)} />
+          ))}
+          {depot.friend ? (
+            <span className={s.remove}>
+              <Button variant="text" onClick={() => void league.removeFriend(depot.id)}>
+                Entfernen
+              </Button>
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+    </TavroPanel>
+  );
+}
+
+export function CompareScreen() {
+  const nav = useNav();
+  const league = CompareLeague.instance;
+  useListen(league);
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [info, setInfo] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    // Pays once a day; the grant itself refuses repeats, so a second effect run is harmless.
+    void RewardsBook.instance.noteLeague();
+  }, []);
+
+  const ranked = league.ranked();
+
+  const copyCode = async () => {
+    try {
+      await copyText(league.exportCode());
+      if (!mounted.current) return;
+      setInfo('Dein Depotcode liegt in der Zwischenablage.');
+      setError(null);
+    } catch (e) {
+      if (!mounted.current) return;
+      setInfo(null);
+      setError(errorText(e));
+    }
+  };
+
+  const importCode = async () => {
+    if (busy) return;
+    setInfo(null);
+    setError(null);
+    setBusy(true);
+    try {
+      const friend = await league.importFriend(code);
+      if (!mounted.current) return;
+      setCode('');
+      setInfo(`${friend.name} ist in der Vergleichsliste.`);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen bar={<AppBar title="Depotvergleich" onBack={() => nav.pop()} />}>
+      <Eyebrow text="Gleiche Kurse · gleiches Spielgeld" />
+      <DisplayText text={`Platz ${league.myRank()} von ${ranked.length}`} size={34} as="h2" />
+      <p className={s.text}>
+        Die Liga sind 50 andere Demo-Depots mit fester Strategie. Freunde vergleichst du über einen Depotcode
+        — ohne Server, nur auf diesem Gerät.
+      </p>
+      <div className={s.list}>
+        {ranked.map((depot, i) => (
+          <PeerTile key={depot.id} rank={i + 1} depot={depot} />
+        ))}
+      </div>
+      <DisplayText text="Freundcode" size={24} as="h2" />
+      <p className={s.text}>
+        Teile deinen Code. Wer ihn einfügt, sieht dein Depot in der Rangliste — bewertet zu denselben
+        Euro-Kursen.
+      </p>
+      <Button onClick={copyCode} full>
+        Meinen Depotcode kopieren
+      </Button>
+      <div className={s.codeField}>
+        <TextField
+          label="Fremden Code einfügen"
+          multiline
+          rows={2}
+          maxLength={8000}
+          small
+          value={code}
+          onChange={setCode}
+        />
+      </div>
+      <Button variant="outlined" busy={busy} onClick={importCode} full>
+        Freunddepot übernehmen
+      </Button>
+      <ErrorText text={error} />
+      <SuccessText text={info} />
+    </Screen>
+  );
+}
