@@ -48,6 +48,18 @@ const OPENERS: Partial<Record<Destination, Opener>> = {
     const { AlertsScreen } = await import('./alerts-screen');
     nav.push(<AlertsScreen />);
   },
+  account: async (nav) => {
+    const { AccountScreen } = await import('./account');
+    nav.push(<AccountScreen />);
+  },
+  compare: async (nav) => {
+    const { CompareScreen } = await import('./compare-screen');
+    nav.push(<CompareScreen />);
+  },
+  rewards: async (nav) => {
+    const { RewardsScreen } = await import('./rewards-screen');
+    nav.push(<RewardsScreen />);
+  },
 };
 
 export function openScreen(nav: Nav, to: Destination, arg = ''): void {
