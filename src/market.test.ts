@@ -327,3 +327,29 @@ describe('MarketTape timer', () => {
     expect(signedOut.tape.prints).toHaveLength(0);
   });
 });
+
+describe('orders of the demo book', () => {
+  it('publish every order as the user and note only a first buy', async () => {
+    const { tape, DemoBook, notifyTrade } = await fresh();
+    const { RewardsBook } = await import('./rewards');
+    const noteBuy = vi.spyOn(RewardsBook.instance, 'noteBuy').mockResolvedValue(0);
+    const book = DemoBook.instance;
+    await book.load();
+    await book.buy('AAA', 2);
+    await book.buy('AAA', 1);
+    await book.sell('AAA', 3);
+    await vi.waitFor(() => expect(notifyTrade).toHaveBeenCalledTimes(3));
+    expect(noteBuy.mock.calls).toEqual([['AAA']]);
+    const price = book.priceEur('AAA');
+    expect(tape.prints.map((p) => [p.buy, p.who, p.me, p.shares, p.priceEur])).toEqual([
+      [false, 'Tess Tester', true, 3, price],
+      [true, 'Tess Tester', true, 1, price],
+      [true, 'Tess Tester', true, 2, price],
+    ]);
+    const sale = book.trades[0];
+    expect(sale?.taxEur).toBeGreaterThanOrEqual(0);
+    // Each order hands its own print on; they may arrive in any order.
+    expect(notifyTrade).toHaveBeenCalledWith(false, 'AAA', 'Tess Tester', price, 3, sale?.taxEur);
+    expect(notifyTrade).toHaveBeenCalledWith(true, 'AAA', 'Tess Tester', price, 2, 0);
+  });
+});

@@ -2,10 +2,12 @@ import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { FxRates } from './fx';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
+import { MarketTape } from './market';
 import type { Holding } from './models';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { LastPx } from './quotes';
+import { RewardsBook } from './rewards';
 import {
   addSaleTax,
   computeSaleTax,
@@ -445,10 +447,19 @@ export class DemoBook extends ChangeNotifier {
   }
 
   /**
-   * Where the market tape and the first-buy reward hook in once those services exist: called after
-   * every completed order, without waiting for them.
+   * Hands a completed order to the first-buy reward and the market tape, without waiting for
+   * either: the order stands whatever they do.
    */
-  private _afterOrder(_order: OrderNote): void {}
+  private _afterOrder(order: OrderNote): void {
+    const ignore = () => {};
+    if (order.buy && order.opened) RewardsBook.instance.noteBuy(order.ticker).catch(ignore);
+    MarketTape.instance
+      .publish(order.buy, order.ticker, order.displayName, order.priceEur, order.shares, {
+        me: true,
+        taxEur: order.taxEur,
+      })
+      .catch(ignore);
+  }
 
   private _displayName(): string {
     return AuthService.instance.displayName || 'Du';
