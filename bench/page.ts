@@ -17,23 +17,26 @@ export function initialJsGzip(): number {
   return total;
 }
 
-/** The selector that means "the first screen is usable". */
-export const FIRST_SCREEN = 'main';
+/** The login form with its password field: the first screen a user can act on. */
+export const FIRST_SCREEN = 'form[aria-label="Anmelden"] input[type="password"]';
 
 async function measure(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // Record the moment the selector first matches, from navigation start, inside the page.
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __readyAt?: number };
-    const check = () => {
-      if (w.__readyAt === undefined && document.querySelector(sel)) w.__readyAt = performance.now();
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true });
-    document.addEventListener('DOMContentLoaded', check);
-  }, selector);
+  // Record the first animation frame in which the selector matches, from navigation start. Plain
+  // text, because the TypeScript runner would wrap a named function in a helper the page lacks.
+  await page.addInitScript({
+    content: `(() => {
+      const sel = ${JSON.stringify(selector)};
+      const frame = () => {
+        if (document.querySelector(sel)) window.__readyAt = performance.now();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })();`,
+  });
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
   const at = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
