@@ -76,6 +76,8 @@ export function Navigator({ first }: { first: ReactNode }) {
         void pending.then((h) => h.remove());
       };
     }
+    // A reload starts with the first route only; the entry may still carry the old depth.
+    history.replaceState({ tavroDepth: 0 }, '');
     const onPop = (event: PopStateEvent) => {
       const depth = (event.state as { tavroDepth?: number } | null)?.tavroDepth ?? 0;
       setRoutes((r) => (r.length > depth ? r.slice(0, depth) : r));
