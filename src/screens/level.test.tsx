@@ -1,9 +1,12 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeQuotes, gatedQuotes, h, installCatalog } from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
+import { Navigator } from '../navigator';
 import { RewardsBook } from '../rewards';
+import { TooltipProvider } from '../views/controls';
 import { Watchlists } from '../watchlist';
 import { LevelScreen } from './level';
 
@@ -160,6 +163,19 @@ describe('LevelScreen quotes and visits', () => {
     renderScreen(<LevelScreen levelId="beginner" />);
     expect(await screen.findByText('Lade Kurse… · 7 Werte')).toBeInTheDocument();
     await act(async () => release());
+    expect(await screen.findByText('Live-Kurse · 7 Werte')).toBeInTheDocument();
+  });
+
+  it('loads quotes under StrictMode, whose first cleanup disposes a store', async () => {
+    fakeQuotes({ price: 150 });
+    // As the app mounts it: StrictMode above the navigator.
+    render(
+      <StrictMode>
+        <TooltipProvider>
+          <Navigator first={<LevelScreen levelId="beginner" />} />
+        </TooltipProvider>
+      </StrictMode>,
+    );
     expect(await screen.findByText('Live-Kurse · 7 Werte')).toBeInTheDocument();
   });
 
