@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
+import { startSession } from '../../test/user-session';
 import type { PricePoint } from '../quotes';
 import { Palette } from '../theme';
 
@@ -227,5 +228,21 @@ describe('stock screen', () => {
     const links = screen.getAllByRole('button', { name: /^(Kette |Alle 30)/ }).map((b) => b.textContent);
     expect(links).toEqual(['Kette Seltene Erden', 'Kette KI', 'Alle 30 · Beginner']);
     expect(screen.getByText('Beginner · Erden / KI · USA · NASDAQ')).toBeInTheDocument();
+  });
+  it('notes the visit and toggles the watchlist from the star and the button', async () => {
+    await startSession({ catalog: { holdings: [holdingJson('AAA')] } });
+    stubUpstreams({ AAA: 'fail' });
+    const { RewardsBook } = await import('../rewards');
+    const { Watchlists } = await import('../watchlist');
+    await openStock('AAA');
+    await waitFor(() => expect(RewardsBook.instance.done.has('holding:AAA')).toBe(true));
+    const offers = screen.getAllByRole('button', { name: 'Auf Watchlist Beginner' });
+    expect(offers).toHaveLength(2);
+    fireEvent.click(offers[0]!);
+    await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(true));
+    // Both the app-bar star and the full-width button now offer to take it off again.
+    expect(await screen.findAllByRole('button', { name: 'Von Watchlist Beginner nehmen' })).toHaveLength(2);
+    fireEvent.click(screen.getByText('Von Watchlist Beginner nehmen'));
+    await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(false));
   });
 });

@@ -3,6 +3,7 @@ import { errorText } from '../errors';
 import { formatPrice } from '../format';
 import type { Holding } from '../models';
 import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
+import { useMounted } from '../use-mounted';
 import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';
 import s from './trade-sheet.module.css';
 import { parseAmount } from './wish-price';
@@ -57,6 +58,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
   const [euro, setEuro] = useState(false);
   const [text, setText] = useState('1');
   const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
 
   // Read afresh at every redraw: the sheet does not follow the depot on its own.
   const price = book.priceEur(ticker);
@@ -75,7 +77,8 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       else await book.sell(ticker, n);
       onDone();
     } catch (e) {
-      setError(errorText(e));
+      // An order that fails after the sheet was closed has no one left to tell.
+      if (mounted.current) setError(errorText(e));
     }
   };
 
