@@ -110,11 +110,15 @@ describe('stock screen and demo trading', () => {
       await openFromSearch(page, 'QQQ', 'Invesco QQQ (Nasdaq 100)');
       await page.getByText('Ertragstyp').first().waitFor();
       sheet = await openSheet(page);
+      // With the on-screen keyboard up only the upper part of the phone is left for the sheet.
+      await page.setViewportSize({ width: 390, height: 420 });
       await sheet.getByRole('button', { name: 'Euro' }).click();
       expect(await sheet.getByLabel('Betrag in Euro').inputValue()).toBe('100');
       await sheet.getByText(/^\d+\.\d{4} St\. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €$/).waitFor();
+      await snapViewport(page, 'trade-sheet-short-viewport');
       await sheet.getByRole('button', { name: 'Demo kaufen' }).click();
       await sheet.waitFor({ state: 'detached' });
+      await page.setViewportSize({ width: 390, height: 844 });
       sheet = await openSheet(page);
       await sheet.getByText(/· Bestand 0\.\d\d$/).waitFor();
       await snapViewport(page, 'trade-sheet-etf');
