@@ -2,8 +2,7 @@ import type { Nav } from '../navigator';
 
 /**
  * Where the home screen and other entry points lead. Each screen's module is loaded on first use,
- * so the sign-in screens stay small. Destinations whose screens are not part of the app yet
- * open nothing.
+ * so the sign-in screens stay small.
  */
 export type Destination =
   | 'alerts'
@@ -19,7 +18,7 @@ export type Destination =
 
 type Opener = (nav: Nav, arg: string) => Promise<void>;
 
-const OPENERS: Partial<Record<Destination, Opener>> = {
+const OPENERS: Record<Destination, Opener> = {
   stock: async (nav, ticker) => {
     const { StockScreen } = await import('./stock');
     nav.push(<StockScreen ticker={ticker} />);
@@ -63,6 +62,5 @@ const OPENERS: Partial<Record<Destination, Opener>> = {
 };
 
 export function openScreen(nav: Nav, to: Destination, arg = ''): void {
-  const open = OPENERS[to];
-  if (open) void open(nav, arg);
+  void OPENERS[to](nav, arg);
 }
