@@ -39,7 +39,7 @@ export function AlertsScreen() {
                   className={s.rowMain}
                   onClick={() => openScreen(nav, 'stock', alert.ticker)}
                 >
-                  <span className={s.title}>{`${alert.ticker}  ${name}`}</span>
+                  <span className={`${s.title} keep-spaces`}>{`${alert.ticker}  ${name}`}</span>
                   <span className={s.sub}>
                     {`${alert.above ? 'Über' : 'Unter'} ${formatPrice(alert.targetEur, 'EUR')}${state}`}
                   </span>

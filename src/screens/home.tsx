@@ -162,7 +162,7 @@ export function HomeScreen() {
               className={s.result}
               onClick={() => openScreen(nav, 'stock', h.ticker)}
             >
-              <span>{`${h.ticker}  ${h.nameDe}`}</span>
+              <span className="keep-spaces">{`${h.ticker}  ${h.nameDe}`}</span>
               <span className={s.resultSub}>{h.level}</span>
             </button>
           ))}

@@ -107,7 +107,7 @@ function PositionTile({ row, onTap }: { row: PositionRow; onTap: () => void }) {
   return (
     <button type="button" className={s.tile} onClick={onTap}>
       <span className={s.tileMain}>
-        <span className={s.tileTitle}>{title}</span>
+        <span className={`${s.tileTitle} keep-spaces`}>{title}</span>
         <span className={s.tileSub}>{positionSubtitle(row)}</span>
       </span>
       <span className={s.tileRight}>
