@@ -29,12 +29,17 @@ const LEVEL_ACCENTS: Readonly<Record<string, string>> = {
   pro: '#E25B4A',
 };
 
+// Own keys only: an id such as "constructor" must get the fallback, not a prototype member.
+function accent(table: Readonly<Record<string, string>>, id: string, fallback: string): string {
+  return Object.hasOwn(table, id) ? (table[id] ?? fallback) : fallback;
+}
+
 export const TavroColors = {
   accentForTheme(themeId: string): string {
-    return THEME_ACCENTS[themeId] ?? '#8AA4C1';
+    return accent(THEME_ACCENTS, themeId, '#8AA4C1');
   },
   accentForLevel(levelId: string): string {
-    return LEVEL_ACCENTS[levelId] ?? '#D08A3B';
+    return accent(LEVEL_ACCENTS, levelId, '#D08A3B');
   },
   /** Gain colour above 0, loss colour below, muted for 0 or nothing. */
   bySign(value: number | undefined): string {
