@@ -169,6 +169,7 @@ describe('MarketTape.load', () => {
         printJson(6, { priceEur: -1 }),
         'kein Objekt',
         printJson(7, { who: null, buy: null, me: true }),
+        printJson(8, { at: '12' }),
       ]),
     );
     const { tape } = await fresh();
@@ -177,8 +178,11 @@ describe('MarketTape.load', () => {
       ['User', true, false, 1],
       ['User', true, false, 2],
       ['User', true, true, 8],
+      ['Peer 8', true, false, 9],
     ]);
     expect(tape.prints[0]?.at.getTime()).toBe(new Date(2026, 4, 2, 8, 0, 0).getTime());
+    // Not ISO-8601, even though a lenient date reader would make a year of it.
+    expect(tape.prints[3]?.at.getTime()).toBe(new Date(2026, 4, 2, 8, 0, 0).getTime());
     expect(tape.prints[1]?.at.getTime()).toBe(new Date(2026, 2, 1, 9, 15, 2, 123).getTime());
   });
 

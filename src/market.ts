@@ -6,7 +6,8 @@ import { isObject, type JsonObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { type RandomSource, UnseededRandom } from './platform/random';
-import { DemoBook, formatLocalDateTime, parseLocalDateTime } from './portfolio';
+import { DemoBook, formatLocalDateTime } from './portfolio';
+import { parseIsoDateTime } from './rewards';
 
 const TAPE_KEY = 'tavro.market.tape';
 const MAX_PRINTS = 40;
@@ -89,7 +90,7 @@ export class TapePrint {
     if (typeof shares !== 'number' || typeof priceEur !== 'number') return undefined;
     const tickerText = ticker === undefined ? '' : jsonText(ticker);
     if (!validPrint(tickerText, shares, priceEur)) return undefined;
-    const at = (typeof atText === 'string' ? parseLocalDateTime(atText) : undefined) ?? loadedAt;
+    const at = (typeof atText === 'string' ? parseIsoDateTime(atText) : undefined) ?? loadedAt;
     return new TapePrint(
       _safeWho(who === undefined ? 'User' : jsonText(who)),
       tickerText,

@@ -35,7 +35,8 @@ function localIso(d: Date): string {
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
 
-function parseIso(text: string): Date | undefined {
+/** An ISO-8601 date-time, or none: looser texts such as "12" must not pass for a date. */
+export function parseIsoDateTime(text: string): Date | undefined {
   if (!ISO_DATE_TIME.test(text)) return undefined;
   const ms = Date.parse(text.replace(' ', 'T'));
   return Number.isNaN(ms) ? undefined : new Date(ms);
@@ -62,7 +63,7 @@ export class PointEvent {
     const points = own(value, 'points') ?? 0;
     if (typeof label !== 'string' || typeof points !== 'number') return undefined;
     const at = own(value, 'at');
-    const when = typeof at === 'string' ? (parseIso(at) ?? now) : now;
+    const when = typeof at === 'string' ? (parseIsoDateTime(at) ?? now) : now;
     return new PointEvent(label.trim(), Math.trunc(points), when);
   }
 }
