@@ -52,6 +52,13 @@ function writeAccount(over: Record<string, unknown> = {}, password = PASSWORD): 
   );
 }
 
+/** The scheme records used before PBKDF2: salted SHA-256, chained 12,000 more times. */
+function legacyHash(salt: string, password = PASSWORD): string {
+  let digest = createHash('sha256').update(`${salt}:${password}`).digest();
+  for (let i = 0; i < 12000; i++) digest = createHash('sha256').update(digest).digest();
+  return digest.toString('hex');
+}
+
 async function signedIn(): Promise<AuthServiceType> {
   writeAccount();
   const auth = await restart();
@@ -300,9 +307,7 @@ describe('login', () => {
   });
 
   it('verifies a legacy hash and replaces it with a new salt and PBKDF2', async () => {
-    let digest = createHash('sha256').update(`altesSalz:${PASSWORD}`).digest();
-    for (let i = 0; i < 12000; i++) digest = createHash('sha256').update(digest).digest();
-    writeAccount({ salt: 'altesSalz', hash: digest.toString('hex'), kdf: undefined, iterations: undefined });
+    writeAccount({ salt: 'altesSalz', hash: legacyHash('altesSalz'), kdf: undefined, iterations: undefined });
     let auth = await restart();
     await auth.login(EMAIL, PASSWORD);
 
@@ -317,6 +322,17 @@ describe('login', () => {
     auth = await restart();
     await auth.login(EMAIL, PASSWORD);
     expect(stored().salt).toBe(record.salt);
+  });
+
+  it('still shows an unfinished setup secret when the login also upgrades a legacy hash', async () => {
+    writeAccount({ salt: 'altesSalz', hash: legacyHash('altesSalz'), kdf: undefined, totpConfirmed: false });
+    const auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+
+    expect(stored().totp).toMatch(/^v1\./); // the upgrade's save sealed the plain secret
+    expect(auth.needsTotpSetup).toBe(true);
+    expect(auth.totpSecret).toBe(PLAIN_SECRET);
+    expect(auth.totpUri).toContain(`secret=${PLAIN_SECRET}&`);
   });
 
   it('leaves a current hash with another iteration count as it is', async () => {

@@ -392,8 +392,10 @@ export class AuthService extends ChangeNotifier {
   /** Unseals an unfinished setup's secret so the setup screen can show it again. */
   private async _openSetupSecret(record: AccountRecord): Promise<void> {
     const stored = text(record, 'totp');
-    this.setupSecret = null;
+    // A plain secret is shown as stored, or was just sealed by the hash upgrade's save, which
+    // already remembered it: either way there is nothing to unseal.
     if (!KeyStore.isSealed(stored)) return;
+    this.setupSecret = null;
     try {
       this.setupSecret = { sealed: stored, plain: await KeyStore.unseal(stored) };
     } catch {
