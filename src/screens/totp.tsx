@@ -24,11 +24,6 @@ const TEXTS: Record<TotpMode, { bar: string; title: string; note: string }> = {
   },
 };
 
-/** Groups the secret in fours so it can be read out and typed. */
-function spaced(secret: string): string {
-  return secret.replace(/(.{4})(?=.)/g, '$1 ');
-}
-
 export function TotpScreen({ mode }: { mode: TotpMode }) {
   const auth = AuthService.instance;
   useListen(auth);
@@ -67,7 +62,7 @@ export function TotpScreen({ mode }: { mode: TotpMode }) {
           <>
             <QrCode text={uri} className={f.qr} />
             <p className={f.secret} data-testid="totp-secret">
-              {secret ? spaced(secret) : ''}
+              {secret ?? ''}
             </p>
             <Button variant="text" disabled={!secret} onClick={() => secret && void copyText(secret)}>
               Geheimnis kopieren
