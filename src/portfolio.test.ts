@@ -459,6 +459,9 @@ describe('stored form', () => {
           trade({ buy: 'yes' }),
           trade({ at: 'gestern' }),
           trade({ at: 5 }),
+          // Texts that pass for dates outside ISO-8601 only.
+          trade({ at: '5' }),
+          trade({ at: 'Mar 1 2026' }),
           trade({ shares: 0 }),
           trade({ priceEur: -1 }),
           trade({ taxEur: 'x' }),

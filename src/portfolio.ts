@@ -60,9 +60,18 @@ export function formatLocalDateTime(at: Date): string {
   );
 }
 
-/** A stored time, or nothing when the text is not a date. */
+/** ISO-8601 date, optional time and zone; the year also in the extended form written above. */
+const ISO_DATE_TIME =
+  /^(?:\d{4}|[+-]\d{6})-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * A stored time, or nothing when the text is not an ISO-8601 date-time. `Date` alone would also
+ * take texts such as "5" or "Mar 1" for dates.
+ */
 export function parseLocalDateTime(text: string): Date | undefined {
-  const at = new Date(text);
+  if (!ISO_DATE_TIME.test(text)) return undefined;
+  // A bare date is local midnight, like any other stored time without zone (Date reads it as UTC).
+  const at = new Date(/[T ]/.test(text) ? text.replace(' ', 'T') : `${text}T00:00`);
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
 
