@@ -229,6 +229,59 @@ describe('stock screen', () => {
     expect(links).toEqual(['Kette Seltene Erden', 'Kette KI', 'Alle 30 · Beginner']);
     expect(screen.getByText('Beginner · Erden / KI · USA · NASDAQ')).toBeInTheDocument();
   });
+  it('shows the exchange figures, the classification and the payout rows of ETFs only', async () => {
+    await installCatalog({
+      holdings: [
+        holdingJson('VWCE', { kind: 'etf', payout: 'acc', divYield: null, chain: 'ohne-stufe' }),
+        holdingJson('AAA', { seed: { price: 100, currency: 'USD', asOf: '31.12.2024', pe: 21.5 } }),
+      ],
+    });
+    stubUpstreams({ VWCE: 'fail', AAA: 'fail' });
+    const upstreams = vi.mocked(globalThis.fetch);
+    const refresh =
+      '{"last":101,"bid":"100,5","ask":"1.100,5","stueck":60100,"executions":12,"low":"99,0","close":100}';
+    vi.stubGlobal('fetch', async (input: string | URL) => {
+      const path = new URL(String(input), 'http://test').pathname;
+      if (path.endsWith('/assets/isins.json')) return new Response('{"VWCE":"IE00BK5BQT80"}');
+      if (path.endsWith('/refresh.php')) return new Response(refresh);
+      return upstreams(input);
+    });
+    const { Tradegate } = await import('../tradegate');
+    await Tradegate.instance.loadIsins();
+    const value = (label: string) => screen.getByText(label).parentElement!.lastElementChild!.textContent;
+
+    const etf = await openStock('VWCE');
+    await screen.findByText('Kurs (EUR)');
+    expect(value('Kurs (EUR)')).toBe('101,0 €');
+    expect(value('Bid / Ask')).toBe('100,5 € / 1.101 €');
+    expect(value('Volumen heute')).toBe('60,1 Tsd. Stück');
+    expect(value('Umsatz heute')).toBe('–');
+    expect(value('Abschlüsse')).toBe('12');
+    expect(value('Tagestief / -hoch')).toBe('99,00 € / –');
+    expect(value('Veränderung')).toBe('+1,0 %');
+    expect(value('Heimatbörse Volumen')).toBe('–');
+    expect(screen.getAllByText('Ertragstyp').map((l) => l.nextElementSibling!.textContent)).toEqual([
+      'thesaurierend',
+      'thesaurierend',
+    ]);
+    expect(value('Art')).toBe('ETF');
+    // Without such a stage the raw chain id stands in for its label.
+    expect(value('Kettenglied')).toBe('ohne-stufe');
+    expect(screen.getByText(/^1 € = .* · Richtkurs$/)).toBeInTheDocument();
+    etf.unmount();
+
+    await openStock('AAA');
+    expect(
+      await screen.findByText('Kein Tradegate-Umsatz für diesen Titel (heute oder nicht gelistet).'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Ertragstyp')).toBeNull();
+    expect(value('Art')).toBe('Aktie');
+    expect(value('Stufe')).toBe('Beginner · 15 % p. a.');
+    expect(value('Kettenglied')).toBe('Chipdesign');
+    expect([value('KGV (ttm)'), value('KGV (fwd)')]).toEqual(['21,5×', '–']);
+    expect(value('Heimatbörse Volumen')).toBe('–');
+  });
+
   it('notes the visit and toggles the watchlist from the star and the button', async () => {
     await startSession({ catalog: { holdings: [holdingJson('AAA')] } });
     stubUpstreams({ AAA: 'fail' });
