@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type Holding, ResolvedHolding } from '../models';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
@@ -29,4 +29,39 @@ export function resolveAll(holdings: readonly Holding[], store: QuotesStore | nu
 /** Lower-cased and trimmed; empty means no search. */
 export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
+}
+
+/** How many tiles a long list draws at first and adds each time its end scrolls into view. */
+export const TILE_BATCH = 30;
+
+/**
+ * Draws a long list in batches: a keystroke over thousands of holdings then redraws only the first
+ * tiles, and more follow as the user scrolls. `resetKey` starts again from one batch (a new search
+ * or filter). Without IntersectionObserver (tests, old engines) everything is drawn at once.
+ */
+export function useTileBatches(resetKey: string): { limit: number; sentinel: React.ReactNode } {
+  const canObserve = typeof IntersectionObserver !== 'undefined';
+  const [batches, setBatches] = useState(1);
+  const [seenKey, setSeenKey] = useState(resetKey);
+  if (seenKey !== resetKey) {
+    setSeenKey(resetKey);
+    setBatches(1);
+  }
+  const marker = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = marker.current;
+    if (!canObserve || !el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setBatches((b) => b + 1);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [canObserve]);
+  return {
+    limit: canObserve ? batches * TILE_BATCH : Number.POSITIVE_INFINITY,
+    sentinel: <div ref={marker} aria-hidden style={{ height: 1 }} />,
+  };
 }

@@ -204,3 +204,35 @@ describe('LevelScreen quotes and visits', () => {
     );
   });
 });
+
+describe('LevelScreen long lists', () => {
+  it('draws a long list in batches as its end scrolls into view, and starts over on a new search', async () => {
+    const observers: { fire: () => void }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {
+          observers.push({ fire: () => this.callback([{ isIntersecting: true }]) });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      installCatalog({ holdings: Array.from({ length: 70 }, (_, i) => h(`T${i}`, ['ai'], i / 100)) });
+      fakeQuotes({ fail: true });
+      await open();
+      const tiles = () => document.querySelectorAll('.tile').length;
+      expect(tiles()).toBe(30);
+      expect(status()).toHaveTextContent('70 Werte');
+      act(() => observers.at(-1)?.fire());
+      expect(tiles()).toBe(60);
+      act(() => observers.at(-1)?.fire());
+      expect(tiles()).toBe(70);
+      await userEvent.setup().type(screen.getByPlaceholderText('Suche Ticker, Name, Kettenglied…'), 't');
+      expect(tiles()).toBe(30);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

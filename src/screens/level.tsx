@@ -1,5 +1,5 @@
 import { Star } from 'lucide-react';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
@@ -22,7 +22,7 @@ import { HoldingTile } from '../views/holding-tile';
 import { DisclaimerBox, DisplayText, Eyebrow, HoldingControls, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
-import { resolveAll, searchQuery, useScreenQuotes } from './browse-common';
+import { resolveAll, searchQuery, useScreenQuotes, useTileBatches } from './browse-common';
 import { openScreen } from './routes';
 
 export interface LevelFilters {
@@ -41,23 +41,44 @@ export interface TileGroup {
   tiles: ResolvedHolding[];
 }
 
+/** The lower-cased search text of each holding, built once: a keystroke tests every holding. */
+class SearchText {
+  private static readonly cache = new WeakMap<object, string>();
+
+  static of(h: ResolvedHolding['holding']): string {
+    let text = SearchText.cache.get(h);
+    if (text === undefined) {
+      text = `${h.ticker} ${h.name} ${h.nameDe} ${h.chain}`.toLowerCase();
+      SearchText.cache.set(h, text);
+    }
+    return text;
+  }
+}
+
 /** The holdings the filters keep, sorted; each counts once however many groups show it. */
 export function keptHoldings(
   resolved: readonly ResolvedHolding[],
   f: LevelFilters,
   watchlist: readonly string[],
 ): ResolvedHolding[] {
+  const kept = filterHoldings(resolved, f, watchlist);
+  sortResolved(kept, f.sort);
+  return kept;
+}
+
+/** The filters alone, keeping the given order (filtering and sorting commute). */
+export function filterHoldings(
+  resolved: readonly ResolvedHolding[],
+  f: LevelFilters,
+  watchlist: readonly string[],
+): ResolvedHolding[] {
   const query = searchQuery(f.search);
-  const kept = resolved.filter(({ holding: h }) => {
-    if (query !== '' && !`${h.ticker} ${h.name} ${h.nameDe} ${h.chain}`.toLowerCase().includes(query)) {
-      return false;
-    }
+  return resolved.filter(({ holding: h }) => {
+    if (query !== '' && !SearchText.of(h).includes(query)) return false;
     if (f.theme !== 'all' && !h.themes.includes(f.theme)) return false;
     if (f.watchOnly && !watchlist.includes(h.ticker)) return false;
     return matchesPayout(h, f.payout) && matchesKind(h, f.kind);
   });
-  sortResolved(kept, f.sort);
-  return kept;
 }
 
 /**
@@ -68,16 +89,30 @@ export function groupByTheme(
   sorted: readonly ResolvedHolding[],
   theme: string,
   themes: readonly ThemeInfo[],
+  /** Stop once this many tiles are grouped: a long list draws only its first tiles. */
+  limit = Number.POSITIVE_INFINITY,
 ): TileGroup[] {
-  if (theme !== 'all') return [{ tiles: [...sorted] }];
+  if (theme !== 'all') return [{ tiles: sorted.slice(0, limit) }];
   const groups: TileGroup[] = [];
+  let room = limit;
+  const take = (keep: (r: ResolvedHolding) => boolean): ResolvedHolding[] => {
+    const tiles: ResolvedHolding[] = [];
+    for (const r of sorted) {
+      if (tiles.length >= room) break;
+      if (keep(r)) tiles.push(r);
+    }
+    room -= tiles.length;
+    return tiles;
+  };
   for (const t of themes) {
-    const tiles = sorted.filter((r) => r.holding.themes.includes(t.id));
+    if (room <= 0) return groups;
+    const tiles = take((r) => r.holding.themes.includes(t.id));
     if (tiles.length > 0) {
       groups.push({ heading: { text: t.label, color: TavroColors.accentForTheme(t.id) }, tiles });
     }
   }
-  const rest = sorted.filter((r) => r.holding.themes.length === 0);
+  if (room <= 0) return groups;
+  const rest = take((r) => r.holding.themes.length === 0);
   if (rest.length > 0) groups.push({ heading: { text: 'Sonstige', color: Palette.amber }, tiles: rest });
   return groups;
 }
@@ -87,27 +122,39 @@ export function statusLine(live: boolean, loading: boolean, asOf: string, count:
   return `${state} · ${count} Werte`;
 }
 
-/** Groups of tiles whose numbers run on from one group to the next. */
-export function NumberedGroups({ groups, onTap }: { groups: TileGroup[]; onTap: (ticker: string) => void }) {
+/** Groups of tiles whose numbers run on from one group to the next; the first `limit` tiles drawn. */
+export function NumberedGroups({
+  groups,
+  onTap,
+  limit = Number.POSITIVE_INFINITY,
+}: {
+  groups: TileGroup[];
+  onTap: (ticker: string) => void;
+  limit?: number;
+}) {
   let index = 0;
   return (
     <>
-      {groups.map((g) => (
-        <Fragment key={g.heading?.text ?? ''}>
-          {g.heading ? <Eyebrow text={g.heading.text} color={g.heading.color} /> : null}
-          {g.tiles.map((r) => {
-            const at = index++;
-            return (
-              <HoldingTile
-                key={r.holding.ticker}
-                resolved={r}
-                index={at}
-                onTap={() => onTap(r.holding.ticker)}
-              />
-            );
-          })}
-        </Fragment>
-      ))}
+      {groups.map((g) => {
+        if (index >= limit) return null;
+        return (
+          <Fragment key={g.heading?.text ?? ''}>
+            {g.heading ? <Eyebrow text={g.heading.text} color={g.heading.color} /> : null}
+            {g.tiles.map((r) => {
+              if (index >= limit) return null;
+              const at = index++;
+              return (
+                <HoldingTile
+                  key={r.holding.ticker}
+                  resolved={r}
+                  index={at}
+                  onTap={() => onTap(r.holding.ticker)}
+                />
+              );
+            })}
+          </Fragment>
+        );
+      })}
     </>
   );
 }
@@ -126,8 +173,9 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const nav = useNav();
   const catalog = Catalog.instance;
   const level = catalog.levels.find((l) => l.id === levelId);
-  const holdings = catalog.forLevel(levelId);
-  const store = useScreenQuotes(holdings.map((h) => h.yahoo));
+  const holdings = useMemo(() => catalog.forLevel(levelId), [levelId]);
+  const symbols = useMemo(() => holdings.map((h) => h.yahoo), [holdings]);
+  const store = useScreenQuotes(symbols);
   const watchlists = Watchlists.instance;
   useListen(FxRates.instance, watchlists);
 
@@ -137,6 +185,16 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const [sort, setSort] = useState<HoldingSort>('ret');
   const [payout, setPayout] = useState<PayoutFilter>('all');
   const [kind, setKind] = useState<KindFilter>('all');
+
+  const batches = useTileBatches([search, theme, watchOnly, sort, payout, kind].join('|'));
+  // Sorted once per quote change or sort choice; a keystroke then only filters this list.
+  const quotesVersion = store?.version ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version stands for its quotes
+  const sorted = useMemo(() => {
+    const all = resolveAll(holdings, store);
+    sortResolved(all, sort);
+    return all;
+  }, [holdings, store, quotesVersion, sort]);
 
   useEffect(() => {
     void RewardsBook.instance.noteLevel(levelId).catch(() => undefined);
@@ -152,12 +210,8 @@ export function LevelScreen({ levelId }: { levelId: string }) {
 
   const open = (ticker: string) => openScreen(nav, 'stock', ticker);
   const watchlist = watchlists.forLevel(levelId);
-  const kept = keptHoldings(
-    resolveAll(holdings, store),
-    { search, theme, watchOnly, sort, payout, kind },
-    watchlist,
-  );
-  const groups = groupByTheme(kept, theme, catalog.themes);
+  const kept = filterHoldings(sorted, { search, theme, watchOnly, sort, payout, kind }, watchlist);
+  const groups = groupByTheme(kept, theme, catalog.themes, batches.limit);
 
   return (
     <Screen bar={<AppBar title={level.label} onBack={nav.pop} />}>
@@ -209,7 +263,8 @@ export function LevelScreen({ levelId }: { levelId: string }) {
       <p className={s.status}>
         {statusLine(store?.live ?? false, store?.loading ?? false, catalog.asOf, kept.length)}
       </p>
-      <NumberedGroups groups={groups} onTap={open} />
+      <NumberedGroups groups={groups} onTap={open} limit={batches.limit} />
+      {batches.sentinel}
       <AiAskBox
         initialQuestion={`Welche 5 Werte der Stufe ${level.label} haben die sauberste Bewertung relativ zur historischen Rendite?`}
       />
