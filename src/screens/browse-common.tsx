@@ -22,8 +22,31 @@ export function useScreenQuotes(symbols: readonly string[]): QuotesStore | null 
   return store;
 }
 
-export function resolveAll(holdings: readonly Holding[], store: QuotesStore | null): ResolvedHolding[] {
-  return holdings.map((h) => new ResolvedHolding(h, store?.get(h.yahoo)));
+/**
+ * Keeps one `ResolvedHolding` per holding while its quote stays the same, so a quote arriving for
+ * one symbol redraws one tile, not the whole list (tiles skip a redraw for the same object).
+ */
+export class ResolvedCache {
+  private readonly map = new Map<Holding, ResolvedHolding>();
+
+  resolve(holding: Holding, quote: ResolvedHolding['quote']): ResolvedHolding {
+    const hit = this.map.get(holding);
+    if (hit && hit.quote === quote) return hit;
+    const fresh = new ResolvedHolding(holding, quote);
+    this.map.set(holding, fresh);
+    return fresh;
+  }
+}
+
+export function resolveAll(
+  holdings: readonly Holding[],
+  store: QuotesStore | null,
+  cache?: ResolvedCache,
+): ResolvedHolding[] {
+  return holdings.map((h) => {
+    const quote = store?.get(h.yahoo);
+    return cache ? cache.resolve(h, quote) : new ResolvedHolding(h, quote);
+  });
 }
 
 /** Lower-cased and trimmed; empty means no search. */

@@ -22,7 +22,7 @@ import { HoldingTile } from '../views/holding-tile';
 import { DisclaimerBox, DisplayText, Eyebrow, HoldingControls, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
-import { resolveAll, searchQuery, useScreenQuotes, useTileBatches } from './browse-common';
+import { ResolvedCache, resolveAll, searchQuery, useScreenQuotes, useTileBatches } from './browse-common';
 import { openScreen } from './routes';
 
 export interface LevelFilters {
@@ -189,12 +189,13 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const batches = useTileBatches([search, theme, watchOnly, sort, payout, kind].join('|'));
   // Sorted once per quote change or sort choice; a keystroke then only filters this list.
   const quotesVersion = store?.version ?? 0;
+  const [cache] = useState(() => new ResolvedCache());
   // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version stands for its quotes
   const sorted = useMemo(() => {
-    const all = resolveAll(holdings, store);
+    const all = resolveAll(holdings, store, cache);
     sortResolved(all, sort);
     return all;
-  }, [holdings, store, quotesVersion, sort]);
+  }, [holdings, store, quotesVersion, sort, cache]);
 
   useEffect(() => {
     void RewardsBook.instance.noteLevel(levelId).catch(() => undefined);

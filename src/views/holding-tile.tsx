@@ -1,4 +1,5 @@
 import { Star } from 'lucide-react';
+import { memo } from 'react';
 import { formatPct, formatPrice, formatYield, themeShort } from '../format';
 import { FxRates } from '../fx';
 import { horizonLabel, horizonOf, type ResolvedHolding } from '../models';
@@ -33,17 +34,24 @@ export function tileDividendLine(r: ResolvedHolding): string {
   return r.holding.kind === 'etf' ? `${div} · ${payoutText(r)}` : div;
 }
 
-export function HoldingTile({
-  resolved,
-  index,
-  onTap,
-}: {
+export interface HoldingTileProps {
   resolved: ResolvedHolding;
   index: number;
   onTap: () => void;
-}) {
+}
+
+/**
+ * One row of a holding list. It redraws for a new holding/quote pair or position, and on its own
+ * when the watchlists or the rates change; a new `onTap` closure alone (same ticker) does not.
+ */
+export const HoldingTile = memo(
+  HoldingTileRow,
+  (a: HoldingTileProps, b: HoldingTileProps) => a.resolved === b.resolved && a.index === b.index,
+);
+
+function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
   const watch = Watchlists.instance;
-  useListen(watch);
+  useListen(watch, FxRates.instance);
   const h = resolved.holding;
   const fx = FxRates.instance;
   const watched = watch.contains(h.ticker);
