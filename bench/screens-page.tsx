@@ -17,7 +17,6 @@ import { RewardsBook } from '../src/rewards';
 import { LevelScreen } from '../src/screens/level';
 import { StockScreen } from '../src/screens/stock';
 import { Tradegate } from '../src/tradegate';
-import { TooltipProvider } from '../src/views/controls';
 import { Watchlists } from '../src/watchlist';
 import { holdingJson, installCatalog } from '../test/catalog-fixture';
 
@@ -103,13 +102,7 @@ function mount(screen: React.ReactNode): { root: Root; host: HTMLElement } {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  flushSync(() =>
-    root.render(
-      <TooltipProvider>
-        <Navigator first={screen} />
-      </TooltipProvider>,
-    ),
-  );
+  flushSync(() => root.render(<Navigator first={screen} />));
   return { root, host };
 }
 

@@ -4,7 +4,7 @@ import { Navigator } from './navigator';
 import { onLifecycle } from './platform/lifecycle';
 import { LoginScreen } from './screens/login';
 import { useListen } from './use-listen';
-import { SnackHost, TooltipProvider } from './views/controls';
+import { SnackHost } from './views/controls';
 
 // Everything behind the sign-in is loaded on demand, so the login form starts fast.
 const HomeScreen = lazy(() => import('./screens/home').then((m) => ({ default: m.HomeScreen })));
@@ -55,9 +55,9 @@ export function TavroApp() {
   }, []);
 
   return (
-    <TooltipProvider>
+    <>
       <Navigator first={<FirstScreen />} />
       <SnackHost />
-    </TooltipProvider>
+    </>
   );
 }

@@ -51,11 +51,11 @@ export function rewardsRecord(over: Record<string, unknown>): string {
 export async function renderWithSnacks(element: ReactNode) {
   const { render } = await import('@testing-library/react');
   const { Navigator } = await import('../src/navigator');
-  const { SnackHost, TooltipProvider } = await import('../src/views/controls');
+  const { SnackHost } = await import('../src/views/controls');
   return render(
-    <TooltipProvider>
+    <>
       <Navigator first={element} />
       <SnackHost />
-    </TooltipProvider>,
+    </>,
   );
 }

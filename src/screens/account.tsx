@@ -10,8 +10,8 @@ import { stopTimers } from '../session';
 import { churchTaxText, combinedRate, formatEur0, TAX_TABLE_YEAR, TaxProfile } from '../tax';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
+import { AppBar } from '../views/app-bar';
 import {
-  AppBar,
   Button,
   ErrorText,
   controlStyles as ls,

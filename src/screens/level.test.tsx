@@ -6,7 +6,6 @@ import { fakeQuotes, gatedQuotes, h, installCatalog } from '../../test/browse-fi
 import { renderScreen } from '../../test/render';
 import { Navigator } from '../navigator';
 import { RewardsBook } from '../rewards';
-import { TooltipProvider } from '../views/controls';
 import { Watchlists } from '../watchlist';
 import { LevelScreen } from './level';
 
@@ -171,9 +170,7 @@ describe('LevelScreen quotes and visits', () => {
     // As the app mounts it: StrictMode above the navigator.
     render(
       <StrictMode>
-        <TooltipProvider>
-          <Navigator first={<LevelScreen levelId="beginner" />} />
-        </TooltipProvider>
+        <Navigator first={<LevelScreen levelId="beginner" />} />
       </StrictMode>,
     );
     expect(await screen.findByText('Live-Kurse · 7 Werte')).toBeInTheDocument();

@@ -3,7 +3,8 @@ import { AiDesk } from '../ai';
 import { Catalog } from '../catalog';
 import { useNav } from '../navigator';
 import { serviceConfig } from '../platform/config';
-import { AppBar, Screen, TextField } from '../views/controls';
+import { AppBar } from '../views/app-bar';
+import { Screen, TextField } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow } from '../views/views';
 import s from './method.module.css';
 

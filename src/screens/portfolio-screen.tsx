@@ -21,7 +21,8 @@ import { churchTaxText, combinedRate, formatEur0, LUMP_SUM_FACTOR, TaxProfile } 
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
-import { AppBar, Button, ChoiceChip, IconButton, Screen } from '../views/controls';
+import { AppBar, IconButton } from '../views/app-bar';
+import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';

@@ -6,7 +6,8 @@ import { DemoBook } from '../portfolio';
 import { badgeDef, Prize, RewardsBook, rankTitle } from '../rewards';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
-import { AppBar, Button, controlStyles as ls, Screen, showSnack } from '../views/controls';
+import { AppBar } from '../views/app-bar';
+import { Button, controlStyles as ls, Screen, showSnack } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './rewards-screen.module.css';
 

@@ -14,7 +14,8 @@ import {
 import { useNav } from '../navigator';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
-import { AppBar, Button, Screen } from '../views/controls';
+import { AppBar } from '../views/app-bar';
+import { Button, Screen } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
 import { DisplayText, Eyebrow, HoldingControls } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';

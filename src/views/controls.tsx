@@ -1,5 +1,3 @@
-import { ArrowLeft } from 'lucide-react';
-import { Tooltip } from 'radix-ui';
 import { lazy, type ReactNode, Suspense } from 'react';
 import type { BottomSheetProps } from './bottom-sheet';
 import s from './controls.module.css';
@@ -152,56 +150,6 @@ export function TextField(p: TextFieldProps) {
         </span>
       ) : null}
     </label>
-  );
-}
-
-/** An icon-only button; its tooltip text is also its accessible name. */
-export function IconButton({
-  tooltip,
-  onClick,
-  children,
-}: {
-  tooltip: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <button type="button" className={s.iconButton} aria-label={tooltip} onClick={onClick}>
-          {children}
-        </button>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className={s.tooltip} sideOffset={4}>
-          {tooltip}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
-}
-
-export function TooltipProvider({ children }: { children: ReactNode }) {
-  return <Tooltip.Provider delayDuration={400}>{children}</Tooltip.Provider>;
-}
-
-export interface AppBarProps {
-  title?: ReactNode;
-  onBack?: () => void;
-  actions?: ReactNode;
-}
-
-export function AppBar({ title, onBack, actions }: AppBarProps) {
-  return (
-    <header className={s.appBar}>
-      {onBack ? (
-        <IconButton tooltip="Zurück" onClick={onBack}>
-          <ArrowLeft size={22} color="#F3ECE2" />
-        </IconButton>
-      ) : null}
-      {typeof title === 'string' ? <h1 className={s.appBarTitle}>{title}</h1> : title}
-      {actions}
-    </header>
   );
 }
 

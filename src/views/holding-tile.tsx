@@ -6,7 +6,7 @@ import { horizonLabel, horizonOf, type ResolvedHolding } from '../models';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { Watchlists } from '../watchlist';
-import { IconButton } from './controls';
+import { IconButton } from './app-bar';
 import { RangeBar } from './views';
 import s from './views.module.css';
 
