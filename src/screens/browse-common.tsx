@@ -55,7 +55,7 @@ export function searchQuery(text: string): string {
 }
 
 /** How many tiles a long list draws at first and adds each time its end scrolls into view. */
-export const TILE_BATCH = 30;
+export const TILE_BATCH = 20;
 
 /**
  * Draws a long list in batches: a keystroke over thousands of holdings then redraws only the first

@@ -220,14 +220,16 @@ describe('LevelScreen long lists', () => {
       fakeQuotes({ fail: true });
       await open();
       const tiles = () => document.querySelectorAll('.tile').length;
-      expect(tiles()).toBe(30);
+      expect(tiles()).toBe(20);
       expect(status()).toHaveTextContent('70 Werte');
+      act(() => observers.at(-1)?.fire());
+      expect(tiles()).toBe(40);
       act(() => observers.at(-1)?.fire());
       expect(tiles()).toBe(60);
       act(() => observers.at(-1)?.fire());
       expect(tiles()).toBe(70);
       await userEvent.setup().type(screen.getByPlaceholderText('Suche Ticker, Name, Kettenglied…'), 't');
-      expect(tiles()).toBe(30);
+      expect(tiles()).toBe(20);
     } finally {
       vi.unstubAllGlobals();
     }
