@@ -5,23 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { Holding, ResolvedHolding, type SeedQuote, sortResolved } from '../src/models';
 import { SeededRandom } from '../src/platform/random';
 import { chartResult, quoteFromResult } from '../src/quotes';
-
-interface Line {
-  name: string;
-  value: number;
-  unit: string;
-  budget?: string;
-  ok?: boolean;
-}
+import { type Line, timedLines } from './lines';
 
 const CHART_BUDGET_MS = 2;
 const SORT_BUDGET_MS = 15;
 const WEEKS = 260;
 const HOLDINGS = 10_000;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
 
 function measure(iterations: number, warmup: number, prepare: () => () => void): number[] {
   for (let i = 0; i < warmup; i++) prepare()();
@@ -154,23 +143,13 @@ export function run(): Line[] {
   );
   const sortTimes = sorts.flat().sort((a, b) => a - b);
 
-  const lines = (name: string, times: number[], budget: number): Line[] => [
-    { name: `${name} (median)`, value: percentile(times, 0.5), unit: 'ms' },
-    {
-      name: `${name} (p95)`,
-      value: percentile(times, 0.95),
-      unit: 'ms',
-      budget: `≤ ${budget} ms`,
-      ok: percentile(times, 0.95) <= budget,
-    },
-  ];
   return [
-    ...lines(
+    ...timedLines(
       `read a five-year weekly chart answer (${(bytes.length / 1024).toFixed(0)} KB)`,
       chart,
       CHART_BUDGET_MS,
     ),
-    ...lines(`sortResolved of ${HOLDINGS.toLocaleString('en')} holdings`, sortTimes, SORT_BUDGET_MS),
+    ...timedLines(`sortResolved of ${HOLDINGS.toLocaleString('en')} holdings`, sortTimes, SORT_BUDGET_MS),
   ];
 }
 

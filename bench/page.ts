@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE, startStack } from '../e2e/harness';
+import { median } from './lines';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -42,11 +43,6 @@ async function measure(browser: Browser, url: string, selector: string): Promise
   const at = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
   await context.close();
   return at;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Blank page and app served by the same server, each measured in fresh contexts. */

@@ -3,14 +3,7 @@
 // measured in this one run. `npx tsx bench/password.bench.ts`, or through `npm run bench`.
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-
-interface Line {
-  name: string;
-  value: number;
-  unit: string;
-  budget?: string;
-  ok?: boolean;
-}
+import { type Line, median } from './lines';
 
 const ITERATIONS = 80000;
 const PASSWORD = 'Sicher2026';
@@ -20,8 +13,6 @@ const RUNS = 7;
 const BUDGET = 1.3;
 // Any https origin is a secure context, which WebCrypto needs; the page is served from memory.
 const PAGE_URL = 'https://bench.tavro.invalid/';
-
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
 
 /** The reference: native PBKDF2 and SHA-256, the same password step as the app's. */
 function nodeStep(password: string, salt: string, iterations: number): string {

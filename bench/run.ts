@@ -3,15 +3,8 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Line } from './lines';
 import { coldStart, initialJsGzip } from './page';
-
-interface Line {
-  name: string;
-  value: number;
-  unit: string;
-  budget?: string;
-  ok?: boolean;
-}
 
 function print(line: Line): void {
   const verdict = line.ok === undefined ? '' : line.ok ? '  ok' : '  OVER BUDGET';

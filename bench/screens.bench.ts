@@ -9,15 +9,8 @@ import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { type Line, timedLines } from './lines';
 import type { ScreensBench } from './screens-page';
-
-interface Line {
-  name: string;
-  value: number;
-  unit: string;
-  budget?: string;
-  ok?: boolean;
-}
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = resolve(ROOT, '../shared/fixtures');
@@ -39,11 +32,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
 };
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
 
 /** Builds the bench page with the app's own Vite settings; returns its files' directory and HTML. */
 async function buildPage(outDir: string): Promise<string> {
@@ -136,16 +124,6 @@ export async function run(): Promise<Line[]> {
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ arrivals, keys, leaks }));
     if (errors.length > 0) throw new Error(`bench page errors: ${errors.join('; ')}`);
 
-    const timed = (name: string, times: number[], budget: number): Line[] => [
-      { name: `${name} (median)`, value: percentile(times, 0.5), unit: 'ms' },
-      {
-        name: `${name} (p95)`,
-        value: percentile(times, 0.95),
-        unit: 'ms',
-        budget: `≤ ${budget} ms`,
-        ok: percentile(times, 0.95) <= budget,
-      },
-    ];
     const left = Object.keys(leaks.after)
       .map((service) => [service, leaks.after[service]! - (leaks.before[service] ?? 0)] as const)
       .filter(([, n]) => n !== 0);
@@ -153,7 +131,7 @@ export async function run(): Promise<Line[]> {
     const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
     const whileOpen = sum(leaks.open) - sum(leaks.before);
     return [
-      ...timed(
+      ...timedLines(
         `level screen, quote arrival → redraw (${arrivals.holdings} holdings)`,
         arrivals.redrawMs,
         ARRIVAL_BUDGET_MS,
@@ -168,7 +146,7 @@ export async function run(): Promise<Line[]> {
         value: keys.firstRenderMs,
         unit: 'ms',
       },
-      ...timed(
+      ...timedLines(
         `search keystroke over ${HOLDINGS.toLocaleString('en')} holdings (${keys.keystrokeMs.length} keys)`,
         keys.keystrokeMs,
         KEYSTROKE_BUDGET_MS,
