@@ -151,6 +151,13 @@ export class ResolvedHolding {
   }
 }
 
+/** How an ETF pays out, as tiles and the stock screen name it; "–" when the file says nothing. */
+export function payoutLabel(holding: Holding): string {
+  if (holding.isDistributing) return 'ausschüttend';
+  if (holding.isAccumulating) return 'thesaurierend';
+  return '–';
+}
+
 export function matchesKind(holding: Holding, filter: KindFilter): boolean {
   switch (filter) {
     case 'all':

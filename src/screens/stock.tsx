@@ -13,7 +13,7 @@ import {
   themeShort,
 } from '../format';
 import { FxRates } from '../fx';
-import { type Holding, horizonLabel, horizonOf } from '../models';
+import { type Holding, horizonLabel, horizonOf, payoutLabel } from '../models';
 import { useNav } from '../navigator';
 import { fetchChart, type LiveQuote, type PricePoint, QuotesStore } from '../quotes';
 import { RewardsBook } from '../rewards';
@@ -110,12 +110,6 @@ export const _ChartPainter = memo(function ChartPainter({ series }: { series: re
     </div>
   );
 });
-
-function payoutLabel(holding: Holding): string {
-  if (holding.payout === 'dist') return 'ausschüttend';
-  if (holding.payout === 'acc') return 'thesaurierend';
-  return '–';
-}
 
 function Row({ label, value, color }: { label: string; value: string; color?: string }) {
   return (

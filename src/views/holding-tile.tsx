@@ -2,7 +2,7 @@ import { Star } from 'lucide-react';
 import { memo } from 'react';
 import { formatPct, formatPrice, formatYield, themeShort } from '../format';
 import { FxRates } from '../fx';
-import { horizonLabel, horizonOf, type ResolvedHolding } from '../models';
+import { horizonLabel, horizonOf, payoutLabel, type ResolvedHolding } from '../models';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { Watchlists } from '../watchlist';
@@ -24,14 +24,9 @@ export function tileMetaLine(r: ResolvedHolding): string {
   return `${etf}${horizonLabel(horizonOf(h))} · ${h.chain} · ${themeShorts(h.themes)} · ${h.risk}`;
 }
 
-export function payoutText(r: ResolvedHolding): string {
-  const h = r.holding;
-  return h.isDistributing ? 'ausschüttend' : h.isAccumulating ? 'thesaurierend' : '–';
-}
-
 export function tileDividendLine(r: ResolvedHolding): string {
   const div = `Div. ${formatYield(r.holding.divYield)}`;
-  return r.holding.kind === 'etf' ? `${div} · ${payoutText(r)}` : div;
+  return r.holding.kind === 'etf' ? `${div} · ${payoutLabel(r.holding)}` : div;
 }
 
 export interface HoldingTileProps {
