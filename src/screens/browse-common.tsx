@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { type Holding, ResolvedHolding } from '../models';
+import {
+  type Holding,
+  type HoldingSort,
+  type KindFilter,
+  type PayoutFilter,
+  ResolvedHolding,
+} from '../models';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
+import { HoldingControls } from '../views/views';
 
 /**
  * The screen's own quote store, loading the given symbols. Made inside the effect so a store that
@@ -87,4 +94,27 @@ export function useTileBatches(resetKey: string): { limit: number; sentinel: Rea
     limit: canObserve ? batches * TILE_BATCH : Number.POSITIVE_INFINITY,
     sentinel: <div ref={marker} aria-hidden style={{ height: 1 }} />,
   };
+}
+
+/** The sort and the two filters of a holding list (by return, all kinds, all ETFs) and their chips. */
+export function useListControls(): {
+  sort: HoldingSort;
+  payout: PayoutFilter;
+  kind: KindFilter;
+  controls: React.ReactNode;
+} {
+  const [sort, setSort] = useState<HoldingSort>('ret');
+  const [payout, setPayout] = useState<PayoutFilter>('all');
+  const [kind, setKind] = useState<KindFilter>('all');
+  const controls = (
+    <HoldingControls
+      sort={sort}
+      onSort={setSort}
+      payout={payout}
+      onPayout={setPayout}
+      kind={kind}
+      onKind={setKind}
+    />
+  );
+  return { sort, payout, kind, controls };
 }

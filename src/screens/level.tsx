@@ -20,10 +20,17 @@ import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, ChoiceChip, Screen, TextField } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
-import { DisclaimerBox, DisplayText, Eyebrow, HoldingControls, TavroPanel } from '../views/views';
+import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
-import { ResolvedCache, resolveAll, searchQuery, useScreenQuotes, useTileBatches } from './browse-common';
+import {
+  ResolvedCache,
+  resolveAll,
+  searchQuery,
+  useListControls,
+  useScreenQuotes,
+  useTileBatches,
+} from './browse-common';
 import { openScreen } from './routes';
 
 export interface LevelFilters {
@@ -183,9 +190,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const [search, setSearch] = useState('');
   const [theme, setTheme] = useState('all');
   const [watchOnly, setWatchOnly] = useState(false);
-  const [sort, setSort] = useState<HoldingSort>('ret');
-  const [payout, setPayout] = useState<PayoutFilter>('all');
-  const [kind, setKind] = useState<KindFilter>('all');
+  const { sort, payout, kind, controls } = useListControls();
 
   const batches = useTileBatches([search, theme, watchOnly, sort, payout, kind].join('|'));
   // Sorted once per quote change or sort choice; a keystroke then only filters this list.
@@ -254,14 +259,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
           icon={<WatchStar dark={watchOnly} />}
         />
       </div>
-      <HoldingControls
-        sort={sort}
-        onSort={setSort}
-        payout={payout}
-        onPayout={setPayout}
-        kind={kind}
-        onKind={setKind}
-      />
+      {controls}
       <p className={s.status}>
         {statusLine(store?.live ?? false, store?.loading ?? false, catalog.asOf, kept.length)}
       </p>

@@ -17,9 +17,9 @@ import { useListen } from '../use-listen';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, Screen, TextField } from '../views/controls';
-import { DisclaimerBox, DisplayText, Eyebrow, HoldingControls, TavroPanel } from '../views/views';
+import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './browse.module.css';
-import { resolveAll, searchQuery, useScreenQuotes } from './browse-common';
+import { resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
 import { NumberedGroups } from './level';
 import { openScreen } from './routes';
 
@@ -71,9 +71,7 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
   useListen(FxRates.instance);
 
   const [search, setSearch] = useState('');
-  const [sort, setSort] = useState<HoldingSort>('ret');
-  const [payout, setPayout] = useState<PayoutFilter>('all');
-  const [kind, setKind] = useState<KindFilter>('all');
+  const { sort, payout, kind, controls } = useListControls();
 
   useEffect(() => {
     void RewardsBook.instance.noteTheme(themeId).catch(() => undefined);
@@ -92,16 +90,6 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
   const etfs = themeEtfs(resolveAll(catalog.etfsForTheme(themeId), store), filters);
   const listed = themeHoldings(resolveAll(holdings, store), filters, search);
   const stages = catalog.chains.get(themeId) ?? [];
-  const controls = (
-    <HoldingControls
-      sort={sort}
-      onSort={setSort}
-      payout={payout}
-      onPayout={setPayout}
-      kind={kind}
-      onKind={setKind}
-    />
-  );
 
   return (
     <Screen bar={<AppBar title={theme.label} onBack={nav.pop} />}>

@@ -17,8 +17,9 @@ import { useListen } from '../use-listen';
 import { AppBar } from '../views/app-bar';
 import { Button, Screen } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
-import { DisplayText, Eyebrow, HoldingControls } from '../views/views';
+import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
+import { useListControls } from './browse-common';
 import { openScreen } from './routes';
 import s from './watchlist-screen.module.css';
 
@@ -99,9 +100,7 @@ export function WatchlistScreen() {
   // Made inside the effect: under StrictMode the first cleanup disposes a store made at render.
   const [quotes, setQuotes] = useState<QuotesStore | null>(null);
   useListen(Watchlists.instance, FxRates.instance, quotes);
-  const [sort, setSort] = useState<HoldingSort>('ret');
-  const [payout, setPayout] = useState<PayoutFilter>('all');
-  const [kind, setKind] = useState<KindFilter>('all');
+  const { sort, payout, kind, controls } = useListControls();
 
   useEffect(() => {
     const store = new QuotesStore();
@@ -123,14 +122,7 @@ export function WatchlistScreen() {
         Beginner, Amateur, Fortgeschritten und Pro haben jeweils eine eigene Watchlist. Der Stern merkt den
         Wert in seiner Stufe.
       </p>
-      <HoldingControls
-        sort={sort}
-        onSort={setSort}
-        payout={payout}
-        onPayout={setPayout}
-        kind={kind}
-        onKind={setKind}
-      />
+      {controls}
       {Catalog.instance.levels.map((level) => (
         <LevelSection key={level.id} level={level} quotes={quotes} choices={{ sort, payout, kind }} />
       ))}
