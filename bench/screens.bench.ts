@@ -13,7 +13,7 @@ import { type Line, timedLines } from './lines';
 import type { ScreensBench } from './screens-page';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const FIXTURES = resolve(ROOT, '../shared/fixtures');
+const FIXTURES = resolve(ROOT, 'test/fixtures');
 const ORIGIN = 'https://bench.tavro.invalid';
 const ARRIVAL_BUDGET_MS = 8;
 const KEYSTROKE_BUDGET_MS = 16;

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as QuotesModule from './quotes';
 
-const FIXTURES = resolve(import.meta.dirname, '../../shared/fixtures/quote-chart');
+const FIXTURES = resolve(import.meta.dirname, '../test/fixtures/quote-chart');
 const fixture = (name: string) => readFileSync(resolve(FIXTURES, name), 'utf8');
 
 let Q: typeof QuotesModule;

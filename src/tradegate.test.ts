@@ -5,7 +5,7 @@ import { serveAssets } from '../test/assets';
 import type { Tradegate as TradegateClass } from './tradegate';
 
 const REFRESH = readFileSync(
-  resolve(import.meta.dirname, '../../shared/fixtures/exchange/refresh-etf.json'),
+  resolve(import.meta.dirname, '../test/fixtures/exchange/refresh-etf.json'),
   'utf8',
 );
 

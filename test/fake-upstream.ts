@@ -1,5 +1,5 @@
 // Stand-in for the four upstream services, answering in their real shapes (built from the recorded
-// samples in ../shared/fixtures). Used by the server tests and, standalone, by the browser tests.
+// samples in test/fixtures). Used by the server tests and, standalone, by the browser tests.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,8 +53,7 @@ export interface FakeUpstreams {
   close(): Promise<void>;
 }
 
-// The repository is cloned with shared/ beside it, wherever that is.
-const FIXTURES = resolve(import.meta.dirname, '..', '..', 'shared', 'fixtures');
+const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 
 export function readFixture(relativePath: string): unknown {
   return JSON.parse(readFileSync(resolve(FIXTURES, relativePath), 'utf8'));
