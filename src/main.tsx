@@ -5,7 +5,7 @@ import { TavroApp } from './app';
 import { Prefs } from './platform/prefs';
 import { isNative } from './platform/runtime';
 import { claimWriterLock } from './platform/single-tab';
-import { startUp } from './startup';
+import { markStartup, startUp } from './startup';
 import { StartupNotice } from './startup-notice';
 
 const INSECURE =
@@ -34,6 +34,7 @@ async function boot(): Promise<void> {
     return;
   }
   const prefs = await Prefs.obtain();
+  markStartup('render');
   root.render(
     <StrictMode>
       {prefs.writable ? null : (
