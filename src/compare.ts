@@ -6,6 +6,7 @@ import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
+import { cleanName, jsonText, MAX_NAME } from './text';
 
 const PEER_SEED = 2026;
 const PEER_COUNT = 50;
@@ -18,7 +19,6 @@ const MAX_CODE_POSITIONS = 40;
 const MAX_START = 10_000_000;
 const MAX_SHARES = 1_000_000;
 const MAX_ID = 80;
-const MAX_NAME = 40;
 const MAX_STYLE = 60;
 const MAX_TICKER = 24;
 
@@ -34,24 +34,6 @@ const MSG_START = 'Startguthaben im Code ist ungültig.';
 const MSG_CASH = 'Cash-Angabe im Code ist ungültig.';
 const MSG_POSITIONS = 'Zu viele Positionen im Code.';
 const MSG_FRIENDS = 'Höchstens 12 Freunde. Bitte einen entfernen.';
-
-const NAME_RULE = /^[\p{L}0-9 .'-]+$/u;
-
-/** Trims, collapses white space, and keeps the name only when it is 1–40 allowed characters. */
-export function cleanName(text: string, fallback: string): string {
-  const cleaned = text.trim().replace(/\s+/g, ' ');
-  return cleaned.length >= 1 && cleaned.length <= MAX_NAME && NAME_RULE.test(cleaned) ? cleaned : fallback;
-}
-
-/**
- * Any parsed JSON value as text. Objects go through JSON rather than `String()`, which would call
- * a pasted "toString" member and fail.
- */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
 
 const PEER_NAMES: readonly string[] = [
   'Mira',

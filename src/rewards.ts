@@ -1,8 +1,10 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
+import { parseIsoDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
+import { DemoBook } from './portfolio';
 
 const MAX_POINTS = 50_000;
 const MAX_STREAK = 365;
@@ -30,16 +32,6 @@ function localIso(d: Date): string {
     `${dateText(d)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
     `.${pad(d.getMilliseconds(), 3)}`
   );
-}
-
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
-
-/** An ISO-8601 date-time, or none: looser texts such as "12" must not pass for a date. */
-export function parseIsoDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  const ms = Date.parse(text.replace(' ', 'T'));
-  return Number.isNaN(ms) ? undefined : new Date(ms);
 }
 
 const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(value)));
@@ -173,6 +165,7 @@ export class RewardsBook extends ChangeNotifier {
   private readonly badgeIds = new Set<string>();
   private readonly claimedIds = new Set<string>();
   private events: PointEvent[] = [];
+  private following = false;
 
   private constructor() {
     super();
@@ -319,6 +312,18 @@ export class RewardsBook extends ChangeNotifier {
 
   noteWish(ticker: string): Promise<number> {
     return this.grant(`wish:${ticker}`, 8, `Wunschpreis ${ticker}`);
+  }
+
+  /** A purchase that opens a position earns the first-buy points; once per instance. */
+  followBook(): void {
+    if (this.following) return;
+    this.following = true;
+    DemoBook.instance.onOrder((order) => {
+      if (!order.buy || !order.opened) return;
+      this.noteBuy(order.ticker).catch(() => {
+        // The order stands without its points.
+      });
+    });
   }
 
   noteBuy(ticker: string): Promise<number> {

@@ -18,14 +18,14 @@ async function fresh({ signedIn = true, holdings }: Setup = {}) {
     holdings: holdings ?? [fixture.holdingJson('AAA'), fixture.holdingJson('BBB')],
   });
   if (signedIn) await signInTestUser({ firstName: 'Tess', lastName: 'Tester' });
-  const market = await import('./market');
+  const tapeModule = await import('./tape');
   const { PriceAlerts } = await import('./alerts');
   const { CompareLeague } = await import('./compare');
   const { DemoBook } = await import('./portfolio');
   const notifyTrade = vi.spyOn(PriceAlerts.instance, 'notifyTrade').mockResolvedValue();
   return {
-    ...market,
-    tape: market.MarketTape.instance,
+    ...tapeModule,
+    tape: tapeModule.MarketTape.instance,
     league: CompareLeague.instance,
     DemoBook,
     notifyTrade,
@@ -336,6 +336,14 @@ describe('orders of the demo book', () => {
   it('publish every order as the user and note only a first buy', async () => {
     const { tape, DemoBook, notifyTrade } = await fresh();
     const { RewardsBook } = await import('./rewards');
+    // A listener that fails neither undoes the order nor keeps it from the others.
+    DemoBook.instance.onOrder(() => {
+      throw new Error('listener fault');
+    });
+    const { followOrders } = await import('./session');
+    // Following twice must not print an order twice.
+    followOrders();
+    followOrders();
     const noteBuy = vi.spyOn(RewardsBook.instance, 'noteBuy').mockResolvedValue(0);
     const book = DemoBook.instance;
     await book.load();
