@@ -27,13 +27,3 @@ export function parseLocalDateTime(text: string): Date | undefined {
   const at = new Date(/[T ]/.test(text) ? text.replace(' ', 'T') : `${text}T00:00`);
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
-
-const ISO_DATE_TIME_ZONED =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
-
-/** An ISO-8601 date-time, or none: looser texts such as "12" must not pass for a date. */
-export function parseIsoDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME_ZONED.test(text)) return undefined;
-  const ms = Date.parse(text.replace(' ', 'T'));
-  return Number.isNaN(ms) ? undefined : new Date(ms);
-}

@@ -1,7 +1,7 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
-import { parseIsoDateTime } from './local-time';
+import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { DemoBook } from './portfolio';
@@ -26,14 +26,6 @@ function dateText(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
-/** A local date-time in ISO-8601 without zone, as the stored log has always held it. */
-function localIso(d: Date): string {
-  return (
-    `${dateText(d)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
 const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(value)));
 
 /** One grant as the rewards list shows it. */
@@ -45,7 +37,7 @@ export class PointEvent {
   ) {}
 
   toJson(): { label: string; points: number; at: string } {
-    return { label: this.label, points: this.points, at: localIso(this.at) };
+    return { label: this.label, points: this.points, at: formatLocalDateTime(this.at) };
   }
 
   /** A stored event, or none when it cannot be read; a missing or broken time becomes `now`. */
@@ -55,7 +47,7 @@ export class PointEvent {
     const points = own(value, 'points') ?? 0;
     if (typeof label !== 'string' || typeof points !== 'number') return undefined;
     const at = own(value, 'at');
-    const when = typeof at === 'string' ? (parseIsoDateTime(at) ?? now) : now;
+    const when = typeof at === 'string' ? (parseLocalDateTime(at) ?? now) : now;
     return new PointEvent(label.trim(), Math.trunc(points), when);
   }
 }
@@ -354,8 +346,15 @@ export class RewardsBook extends ChangeNotifier {
     if (this.dayNow === today) return;
     // The calendar day before, not "midnight minus 24 hours": on the day after a clock change
     // that would land two days back and break every streak.
-    const yesterday = dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
-    this.streakNow = this.dayNow === yesterday ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    // Read as a date, not compared as text: a stored "…T12:00:00" of yesterday still continues.
+    const last = parseLocalDateTime(this.dayNow);
+    const continues =
+      last !== undefined &&
+      last.getFullYear() === yesterday.getFullYear() &&
+      last.getMonth() === yesterday.getMonth() &&
+      last.getDate() === yesterday.getDate();
+    this.streakNow = continues ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
     this.dayNow = today;
     this.dayPtsNow = 0;
     const step = Math.min(Math.max(this.streakNow, 1), 7) - 1;

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInTestUser } from '../test/sign-in';
+import { inTimeZone } from '../test/time-zone';
 
 const TAPE_KEY = 'tavro.market.tape';
 const PRINT_KEYS = ['who', 'ticker', 'buy', 'shares', 'priceEur', 'at', 'me'];
@@ -184,6 +185,19 @@ describe('MarketTape.load', () => {
     // Not ISO-8601, even though a lenient date reader would make a year of it.
     expect(tape.prints[3]?.at.getTime()).toBe(new Date(2026, 4, 2, 8, 0, 0).getTime());
     expect(tape.prints[1]?.at.getTime()).toBe(new Date(2026, 2, 1, 9, 15, 2, 123).getTime());
+  });
+
+  describe('in a zone east of UTC', () => {
+    inTimeZone('Europe/Berlin');
+
+    it('reads a date without time as local midnight and writes it back so', async () => {
+      localStorage.setItem(TAPE_KEY, JSON.stringify([printJson(1, { at: '2026-03-01' })]));
+      const { tape } = await fresh();
+      await tape.load();
+      expect(tape.prints[0]?.at.getTime()).toBe(new Date(2026, 2, 1).getTime());
+      await tape.publish(true, 'BBB', 'Anna', 1, 1, { notify: false });
+      expect((stored()[1] as { at: string }).at).toBe('2026-03-01T00:00:00.000');
+    });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { CompareLeague } from './compare';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
-import { formatLocalDateTime, parseIsoDateTime } from './local-time';
+import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { type RandomSource, UnseededRandom } from './platform/random';
@@ -91,7 +91,7 @@ export class TapePrint {
     if (typeof shares !== 'number' || typeof priceEur !== 'number') return undefined;
     const tickerText = ticker === undefined ? '' : jsonText(ticker);
     if (!validPrint(tickerText, shares, priceEur)) return undefined;
-    const at = (typeof atText === 'string' ? parseIsoDateTime(atText) : undefined) ?? loadedAt;
+    const at = (typeof atText === 'string' ? parseLocalDateTime(atText) : undefined) ?? loadedAt;
     return new TapePrint(
       _safeWho(who === undefined ? 'User' : jsonText(who)),
       tickerText,
