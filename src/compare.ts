@@ -199,8 +199,25 @@ export interface PeerDepotJson {
   style: string;
   start: number;
   cash: number;
-  shares: Record<string, number>;
+  /** Ticker and shares in the depot's order; an object would move integer-like tickers first. */
+  shares: [ticker: string, shares: number][];
   friend: boolean;
+}
+
+/**
+ * The stored shares as ticker–shares pairs: a list of pairs as written now, or an object as
+ * written before (in the order JavaScript gives its members). Anything else holds none.
+ */
+function storedShares(value: unknown): (readonly [unknown, unknown])[] {
+  if (Array.isArray(value)) {
+    const pairs: (readonly [unknown, unknown])[] = [];
+    for (const element of value as unknown[]) {
+      if (Array.isArray(element) && element.length === 2) pairs.push([element[0], element[1]]);
+    }
+    return pairs;
+  }
+  if (isObject(value)) return Object.keys(value).map((ticker) => [ticker, own(value, ticker)] as const);
+  return [];
 }
 
 /** A stored member of the wrong type: the depot, and with it the whole stored list, is unreadable. */
@@ -248,8 +265,7 @@ export class PeerDepot {
       style: this.style,
       start: this.start,
       cash: this.cash,
-      // fromEntries defines own members, so no ticker can reach the prototype.
-      shares: Object.fromEntries(this.shares),
+      shares: [...this.shares],
       friend: this.friend,
     };
   }
@@ -275,12 +291,10 @@ export class PeerDepot {
     const start = Number.isFinite(startRaw) ? startRaw : 0;
     const cash = Number.isFinite(cashRaw) && cashRaw >= 0 ? cashRaw : 0;
     const shares = new Map<string, number>();
-    const sharesRaw = present('shares');
-    if (isObject(sharesRaw)) {
-      for (const ticker of Object.keys(sharesRaw)) {
-        if (shares.size >= MAX_DEPOT_SHARES) break;
-        const q = own(sharesRaw, ticker);
-        if (typeof q === 'number' && validShares(q) && isCatalogTicker(ticker)) shares.set(ticker, q);
+    for (const [ticker, q] of storedShares(present('shares'))) {
+      if (shares.size >= MAX_DEPOT_SHARES) break;
+      if (typeof ticker === 'string' && typeof q === 'number' && validShares(q) && isCatalogTicker(ticker)) {
+        shares.set(ticker, q);
       }
     }
     return new PeerDepot(
