@@ -134,7 +134,6 @@ export function CompareScreen() {
           label="Fremden Code einfügen"
           multiline
           rows={2}
-          maxLength={8000}
           small
           value={code}
           onChange={setCode}
