@@ -7,6 +7,7 @@ import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
 import { cleanName, jsonText, MAX_NAME } from './text';
+import { strictUtf8 } from './utf8';
 
 const PEER_SEED = 2026;
 const PEER_COUNT = 50;
@@ -416,7 +417,7 @@ export class CompareLeague extends ChangeNotifier {
     if (bytes.length > MAX_CODE_BYTES) throw new Error(MSG_TOO_BIG);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      parsed = JSON.parse(strictUtf8(bytes));
     } catch {
       throw new Error(MSG_NOT_CODE);
     }
