@@ -7,13 +7,12 @@ import { isNative } from './platform/runtime';
 import { claimWriterLock } from './platform/single-tab';
 import { startUp } from './startup';
 import { StartupNotice } from './startup-notice';
+import { TabStatus } from './tab-status';
 
 const INSECURE =
   'Tavro braucht eine sichere Verbindung. Bitte die App über https:// oder über http://localhost öffnen.';
 const FAILED =
   'Tavro konnte nicht starten: Die Inhalte der App fehlen oder sind beschädigt. Bitte die App neu laden oder neu installieren.';
-const SECOND_TAB =
-  'Tavro ist bereits in einem anderen Tab geöffnet. Änderungen in diesem Tab werden nicht gespeichert.';
 
 async function boot(): Promise<void> {
   const element = document.getElementById('root');
@@ -36,11 +35,7 @@ async function boot(): Promise<void> {
   const prefs = await Prefs.obtain();
   root.render(
     <StrictMode>
-      {prefs.writable ? null : (
-        <div className="tab-banner" role="status">
-          {SECOND_TAB}
-        </div>
-      )}
+      <TabStatus prefs={prefs} />
       <TavroApp />
     </StrictMode>,
   );
