@@ -6,7 +6,7 @@ import { AppUpdate } from './platform/app-update';
 import { Prefs } from './platform/prefs';
 import { isNative } from './platform/runtime';
 import { claimWriterLock } from './platform/single-tab';
-import { startUp } from './startup';
+import { markStartup, startUp } from './startup';
 import { StartupNotice } from './startup-notice';
 import { TabStatus } from './tab-status';
 import { UpdatePrompt } from './views/update-prompt';
@@ -35,6 +35,7 @@ async function boot(): Promise<void> {
     return;
   }
   const prefs = await Prefs.obtain();
+  markStartup('render');
   root.render(
     <StrictMode>
       <TabStatus prefs={prefs} />
