@@ -206,6 +206,15 @@ export class RewardsBook extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.store = await Prefs.obtain();
+    this._clear();
+    const raw = this.store.getString(this._key());
+    if (raw !== undefined && !this._read(raw)) await this.store.keepUnreadable(this._key());
+    // A check-in the device cannot keep is simply not made; the next load tries again.
+    await this._checkin().catch(() => {});
+    this.notify();
+  }
+
+  private _clear(): void {
     this.pointsNow = 0;
     this.lifetimeNow = 0;
     this.streakNow = 0;
@@ -215,15 +224,12 @@ export class RewardsBook extends ChangeNotifier {
     this.badgeIds.clear();
     this.claimedIds.clear();
     this.events = [];
-    const raw = this.store.getString(this._key());
-    if (raw !== undefined) this._read(raw);
-    await this._checkin();
-    this.notify();
   }
 
-  private _read(raw: string): void {
+  /** Reads the stored rewards into memory; false when the text could not be read to its end. */
+  private _read(raw: string): boolean {
     const obj = parseJson(raw);
-    if (!isObject(obj)) return;
+    if (!isObject(obj)) return false;
     try {
       this.pointsNow = readInt(obj, 'points', MAX_POINTS);
       this.lifetimeNow = readInt(obj, 'lifetime', MAX_POINTS);
@@ -255,7 +261,9 @@ export class RewardsBook extends ChangeNotifier {
       }
     } catch (error) {
       if (!(error instanceof StopReading)) throw error;
+      return false;
     }
+    return true;
   }
 
   /**
@@ -430,6 +438,16 @@ export class RewardsBook extends ChangeNotifier {
       claimed: [...this.claimedIds],
       log: this.events.map((e) => e.toJson()),
     };
-    await store.setString(this._key(), JSON.stringify(value));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify(value));
+    } catch (error) {
+      // The rewards in memory go back to what the device holds.
+      this._clear();
+      const stored = store.getString(key);
+      if (stored !== undefined) this._read(stored);
+      this.notify();
+      throw error;
+    }
   }
 }

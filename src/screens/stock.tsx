@@ -23,7 +23,7 @@ import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar, IconButton } from '../views/app-bar';
-import { ActionChip, Button, ChoiceChip, Screen } from '../views/controls';
+import { ActionChip, Button, ChoiceChip, Screen, tellFailure } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, RangeBar, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import { openScreen } from './routes';
@@ -360,7 +360,7 @@ function StockDetail({ holding }: { holding: Holding }) {
   const levelLabel = level?.label ?? holding.level;
   const watched = watchlists.contains(ticker);
   const watchText = watched ? `Von Watchlist ${levelLabel} nehmen` : `Auf Watchlist ${levelLabel}`;
-  const toggleWatch = () => void watchlists.toggle(ticker);
+  const toggleWatch = () => tellFailure(watchlists.toggle(ticker));
   const shorts = holding.themes.map(themeShort).sort(byCodeUnits);
   const themeLinks = [...holding.themes].sort((a, b) => byCodeUnits(themeShort(a), themeShort(b)));
   const themeLabel = (id: string) => catalog.themes.find((t) => t.id === id)?.label ?? id;
