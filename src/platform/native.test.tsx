@@ -1,9 +1,10 @@
 // The shell first: Capacitor reads the bridge and its plugins once, as it loads.
 import '../../test/native-shell';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shell } from '../../test/native-shell';
-import { type Nav, Navigator, useNav } from '../navigator';
+import { type Nav, Navigator, useBackLayer, useNav } from '../navigator';
 
 /** The platform layer as after a cold start of the app; the shell's storage stays. */
 async function restart() {
@@ -21,6 +22,13 @@ let nav: Nav | undefined;
 function First() {
   nav = useNav();
   return <p>Start</p>;
+}
+
+/** A screen with a sheet open over it. */
+function WithSheet() {
+  const [open, setOpen] = useState(true);
+  useBackLayer(open, () => setOpen(false));
+  return <p>{open ? 'Blatt offen' : 'Blatt zu'}</p>;
 }
 
 /** Until every reply of the shell has arrived. */
@@ -251,18 +259,22 @@ describe('clipboard', () => {
 });
 
 describe('the Android back button', () => {
-  it('closes the top screen, one per press, and leaves the app from the first screen', async () => {
+  it('closes a sheet, then the top screen, one per press, and leaves the app from the first screen', async () => {
     render(<Navigator first={<First />} />);
     await settle();
     act(() => {
       nav?.push(<p>Wert</p>);
-      nav?.push(<p>Kette</p>);
+      nav?.push(<WithSheet />);
     });
-    expect(screen.getByText('Kette')).toBeVisible();
+    expect(screen.getByText('Blatt offen')).toBeVisible();
 
     shell.app.pressBack();
     await settle();
-    expect(screen.queryByText('Kette')).toBeNull();
+    expect(screen.getByText('Blatt zu')).toBeVisible();
+
+    shell.app.pressBack();
+    await settle();
+    expect(screen.queryByText('Blatt zu')).toBeNull();
     expect(screen.getByText('Wert')).toBeVisible();
     expect(shell.app.exited).toBe(false);
 
