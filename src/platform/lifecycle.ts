@@ -13,7 +13,8 @@ export function onLifecycle(handler: (state: LifecycleState) => void): () => voi
  * The shells' events mapped to the states, per platform. `pause` and `resume` mean the
  * background on both. On iOS `appStateChange` also fires at "will resign active" (Control Centre,
  * a call banner): the app is then only inactive, and active again afterwards. On Android
- * `appStateChange` repeats what `pause` and `resume` say, so it is not listened to there.
+ * `appStateChange` follows the activity's onStop and onResume, which `pause` and `resume` already
+ * cover, so it is not listened to there.
  */
 function nativeLifecycle(handler: (state: LifecycleState) => void): () => void {
   let last: LifecycleState | null = null;
