@@ -74,5 +74,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
     restoreMocks: true,
+    // Limits that catch a hung test, not a slow one: no outcome depends on speed, and on a machine
+    // busy with other runs a test that needs a second of CPU can take many seconds to get it.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -81,6 +81,8 @@ let fake: FakeUpstreams;
 let dir: string;
 let distDir: string;
 let server: RunningServer;
+/** Gives up on hanging upstreams quickly; only the time-out tests use it, as a busy machine may take longer to answer. */
+let impatient: RunningServer;
 const logLines: string[] = [];
 const started: RunningServer[] = [];
 
@@ -106,8 +108,8 @@ beforeAll(async () => {
   server = await serve({
     aiKey: 'server-key',
     log: (line) => logLines.push(line),
-    timeoutsMs: { quotes: 400, ai: 400 },
   });
+  impatient = await serve({ aiKey: 'server-key', timeoutsMs: { quotes: 400, ai: 400 } });
 });
 
 afterEach(() => fake.reset());
@@ -349,7 +351,7 @@ describe('refusals', () => {
 
   it('answers 504 when an upstream hangs past the time-out', async () => {
     fake.set('quotes', { delayMs: 'hang' });
-    const reply = await send(server, 'GET', QUOTE);
+    const reply = await send(impatient, 'GET', QUOTE);
     expect(reply.status).toBe(504);
   });
 
@@ -439,7 +441,7 @@ describe('security headers', () => {
 
   it('are on gateway errors too', async () => {
     fake.set('ai', { delayMs: 'hang' });
-    const reply = await send(server, 'POST', '/svc/ai/v1/chat/completions', { body: CHAT_BODY });
+    const reply = await send(impatient, 'POST', '/svc/ai/v1/chat/completions', { body: CHAT_BODY });
     expect(reply.status).toBe(504);
     expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(reply.headers['cache-control']).toBe('no-store');
