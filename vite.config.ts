@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './server/compress';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -8,7 +9,7 @@ const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 const nativeKey = process.env.TAVRO_NATIVE === '1' ? (process.env.XAI_API_KEY ?? '') : '';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: { 'import.meta.env.VITE_NATIVE_XAI_API_KEY': JSON.stringify(nativeKey) },
   base: './',
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },

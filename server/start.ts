@@ -3,29 +3,35 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { UPSTREAM_DEFAULTS } from '../src/platform/upstreams';
-import { startServer } from './main';
+import { batchedLog } from './log';
+import { DEFAULTS, startServer } from './main';
 
 const root = resolve(import.meta.dirname, '..');
 const distDir = resolve(root, 'dist');
 const env = (name: string) => process.env[name]?.trim() || undefined;
 
-function portSetting(): number {
-  const text = env('PORT') ?? '8080';
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) {
-    console.error(`PORT muss eine Zahl von 0 bis 65535 sein, nicht "${text}".`);
+function numberSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = env(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    console.error(`${name} muss eine Zahl von ${min} bis ${max} sein, nicht "${text}".`);
     process.exit(1);
   }
-  return port;
+  return value;
 }
 
-const port = portSetting();
+const port = numberSetting('PORT', 8080, 0, 65535);
+const aiRateLimit = numberSetting('AI_RATE_LIMIT', DEFAULTS.aiRateLimit, 1, 100_000);
+const maxConnections = numberSetting('MAX_CONNECTIONS', DEFAULTS.connections.max, 1, 1_000_000);
+const perClient = numberSetting('MAX_CONNECTIONS_PER_CLIENT', DEFAULTS.connections.perClient, 1, 1_000_000);
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+const requests = batchedLog((text) => process.stdout.write(text));
 const server = await startServer({
   distDir,
   upstreams: {
@@ -37,7 +43,15 @@ const server = await startServer({
   aiKey: env('XAI_API_KEY'),
   host: env('HOST') ?? '127.0.0.1',
   port,
-  log: (line) => console.log(line),
+  publicHosts:
+    env('PUBLIC_HOST')
+      ?.split(',')
+      .map((name) => name.trim()) ?? [],
+  aiRateLimit,
+  trustProxy: env('TRUST_PROXY') === '1',
+  redisUrl: env('REDIS_URL'),
+  connections: { max: maxConnections, perClient },
+  log: requests.log,
 });
 console.log(`Tavro läuft auf ${server.url}`);
 
@@ -46,8 +60,14 @@ const stop = () => {
   if (closing) return;
   closing = true;
   server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+    () => {
+      requests.flush();
+      process.exit(0);
+    },
+    () => {
+      requests.flush();
+      process.exit(1);
+    },
   );
 };
 process.on('SIGINT', stop);
