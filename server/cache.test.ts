@@ -72,7 +72,8 @@ describe('the memory cache', () => {
 
 // CI always has redis-server (.ci/run installs it); a machine without it skips these, and says so.
 const noRedis = !existsSync(REDIS_SERVER) && process.env.CI !== 'true';
-if (noRedis) console.warn(`${REDIS_SERVER} fehlt: Redis-Tests übersprungen (apt-get install -y redis-server).`);
+if (noRedis)
+  console.warn(`${REDIS_SERVER} fehlt: Redis-Tests übersprungen (apt-get install -y redis-server).`);
 
 describe.skipIf(noRedis)('the cache in Redis', () => {
   let redis: RunningRedis;
