@@ -2,12 +2,14 @@ import './theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavroApp } from './app';
+import { AppUpdate } from './platform/app-update';
 import { Prefs } from './platform/prefs';
 import { isNative } from './platform/runtime';
 import { claimWriterLock } from './platform/single-tab';
-import { startUp } from './startup';
+import { markStartup, startUp } from './startup';
 import { StartupNotice } from './startup-notice';
 import { TabStatus } from './tab-status';
+import { UpdatePrompt } from './views/update-prompt';
 
 const INSECURE =
   'Tavro braucht eine sichere Verbindung. Bitte die App über https:// oder über http://localhost öffnen.';
@@ -33,12 +35,16 @@ async function boot(): Promise<void> {
     return;
   }
   const prefs = await Prefs.obtain();
+  markStartup('render');
   root.render(
     <StrictMode>
       <TabStatus prefs={prefs} />
       <TavroApp />
+      <UpdatePrompt />
     </StrictMode>,
   );
+  // After the first render, so the worker's downloads never compete with the start.
+  void AppUpdate.instance.start();
 }
 
 void boot();

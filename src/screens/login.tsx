@@ -1,8 +1,10 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { AuthService } from '../auth';
 import { errorText } from '../errors';
 import { useNav } from '../navigator';
 import { READ_ONLY_NOTICE } from '../platform/prefs';
+import { whenIdle } from '../preloadable';
+import { preloadSignedIn } from '../signed-in-screens';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { Button, ErrorText, Screen, TextField } from '../views/controls';
@@ -19,6 +21,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  useEffect(() => whenIdle(preloadSignedIn), []);
 
   const openRegister = () =>
     void import('./register').then(({ RegisterScreen }) => nav.push(<RegisterScreen />));
@@ -28,6 +31,8 @@ export function LoginScreen() {
     if (busy) return;
     setBusy(true);
     setError(null);
+    // A press before the page was ever idle: the code screen's code comes alongside the hashing.
+    preloadSignedIn();
     try {
       await auth.login(email, password);
     } catch (e) {

@@ -292,11 +292,12 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function StarIcon({ on }: { on: boolean }) {
+/** Filled amber when watched; outlined muted in the app bar, outlined amber on the button. */
+function StarIcon({ on, outline = Palette.muted }: { on: boolean; outline?: string }) {
   return on ? (
     <Star size={22} color={Palette.gold} fill={Palette.gold} aria-hidden />
   ) : (
-    <Star size={22} color={Palette.muted} aria-hidden />
+    <Star size={22} color={outline} aria-hidden />
   );
 }
 
@@ -410,7 +411,7 @@ function StockDetail({ holding }: { holding: Holding }) {
         Demokauf / -verkauf
       </Button>
       <Button full variant="outlined" onClick={toggleWatch}>
-        <StarIcon on={watched} />
+        <StarIcon on={watched} outline={Palette.gold} />
         {watchText}
       </Button>
       <div className={s.chips}>
