@@ -39,10 +39,15 @@ async function wrongPassword(page: Page, expected: string): Promise<void> {
   await expect.poll(() => alertText(page)).toBe(expected);
 }
 
-/** A screenshot for a person, at the phone size, beside the journey's own artefacts. */
+/** Screenshots for a person: the phone size and a small phone (TAVRO_SHOTS picks the folder). */
 async function shot(page: Page, name: string): Promise<void> {
   await snap(page, name);
-  await page.screenshot({ path: `${process.env.TAVRO_SHOTS ?? 'e2e/.artifacts'}/${name}-390.png` });
+  const dir = process.env.TAVRO_SHOTS;
+  if (!dir) return;
+  await page.screenshot({ path: `${dir}/${name}-390.png` });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.screenshot({ path: `${dir}/${name}-360.png` });
+  await page.setViewportSize(PHONE);
 }
 
 describe('nothing lost, no false success', () => {
