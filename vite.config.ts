@@ -27,6 +27,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       pwaAssets: {
+        disabled: native,
         image: 'public/logo.svg',
         preset: {
           transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']], ...ICONS },
