@@ -23,7 +23,7 @@ async function open(stored: Record<string, string> = {}) {
   const { PriceAlerts } = await import('./alerts');
   const { CompareLeague } = await import('./compare');
   const { RewardsBook } = await import('./rewards');
-  const { MarketTape } = await import('./market');
+  const { MarketTape } = await import('./tape');
   const { Prefs } = await import('./platform/prefs');
   const services = {
     book: DemoBook.instance,
