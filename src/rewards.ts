@@ -384,6 +384,19 @@ export class RewardsBook extends ChangeNotifier {
     return prize;
   }
 
+  /**
+   * Takes back a claim whose demo cash could not be booked, so the points are not spent on
+   * nothing. Only cash prizes come back: they unlock no badge.
+   */
+  async refund(id: string): Promise<void> {
+    const prize = Prize.byId(id);
+    if (prize?.badge !== '' || !this.claimedIds.has(id)) return;
+    this.claimedIds.delete(id);
+    this.pointsNow = Math.min(MAX_POINTS, this.pointsNow + prize.cost);
+    await this._persist();
+    this.notify();
+  }
+
   private _refreshBadges(): void {
     let holdings = 0;
     let watches = 0;
