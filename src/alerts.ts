@@ -1,6 +1,6 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
-import { formatPrice } from './format';
+import { formatPrice, formatShares } from './format';
 import { FxRates } from './fx';
 import { isObject, own, parseJson } from './json-read';
 import type { Holding } from './models';
@@ -260,7 +260,7 @@ export class PriceAlerts extends ChangeNotifier {
     const tax = Number.isFinite(taxEur) && taxEur > 0 ? taxEur : 0;
     await this.ensurePermissions();
     const name = holdingOf(ticker)?.nameDe ?? ticker;
-    const shareText = shares.toFixed(shares >= 10 ? 0 : 2);
+    const shareText = formatShares(shares, shares >= 10 ? 0 : 2);
     const person = firstChars(
       (who.trim() || auth.displayName || 'Ein User').replace(/\s+/g, ' '),
       MAX_PERSON_LENGTH,

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
-import { formatPct, formatPrice, formatTaxRate } from '../format';
+import { formatPct, formatPrice, formatShares, formatTaxRate } from '../format';
 import { FxRates } from '../fx';
 import { MarketTape } from '../market';
 import {
@@ -88,7 +88,7 @@ export function yearlyIncomeFigure(holding: Holding | undefined, value: number):
 }
 
 function positionShares(shares: number): string {
-  return shares.toFixed(Number.isInteger(shares) ? 0 : 2);
+  return formatShares(shares, Number.isInteger(shares) ? 0 : 2);
 }
 
 function positionSubtitle(row: PositionRow): string {
@@ -224,7 +224,7 @@ function LeagueLine() {
 }
 
 function tapeShares(shares: number): string {
-  return shares.toFixed(shares >= 10 ? 0 : 2);
+  return formatShares(shares, shares >= 10 ? 0 : 2);
 }
 
 function Tape() {
@@ -258,7 +258,7 @@ function Trades() {
   return (
     <ul className={s.list} aria-label="Umsätze">
       {trades.map((t, i) => {
-        let sub = `${t.shares.toFixed(2)} St. · ${formatPrice(t.priceEur, 'EUR')}`;
+        let sub = `${formatShares(t.shares, 2)} St. · ${formatPrice(t.priceEur, 'EUR')}`;
         if (t.taxEur > 0) sub += ` · Steuer ${formatPrice(t.taxEur, 'EUR')}`;
         if (t.feeEur > 0) sub += ` · Gebühr ${formatPrice(t.feeEur, 'EUR')}`;
         return (

@@ -28,7 +28,12 @@ describe('_sharesFor', () => {
       ['2,9', false, true, 30, 2],
       [' 3 ', false, true, 30, 3],
       ['0,5', false, true, 30, 0],
+      // German grouping: "1.000" is a thousand shares, never one; a grouped fraction is refused.
+      ['1.000', false, true, 30, 1000],
+      ['1.000,5', false, true, 30, 0],
       ['1.234,5', false, true, 30, 0],
+      ['1.500', true, true, 30, 50],
+      ['1.234,50', true, false, 10, 123.45],
       ['', false, true, 30, 0],
       ['abc', false, true, 30, 0],
       ['-2', false, true, 30, 0],
@@ -100,7 +105,7 @@ describe('trade sheet', () => {
     await startSession({ catalog: CATALOG });
     const { DemoBook } = await import('../portfolio');
     const { changes } = await openSheet('AAA');
-    expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0.00')).toBeInTheDocument();
+    expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0,00')).toBeInTheDocument();
     type('2,9');
     expect(screen.getByText('2 St. · Kurs 200,0 € · Gebühr 1,00 € · gesamt 201,0 €')).toBeInTheDocument();
     press('Demo kaufen');
@@ -117,7 +122,7 @@ describe('trade sheet', () => {
     expect(field().value).toBe('100');
     expect(screen.getByLabelText('Betrag in Euro')).toBe(field());
     expect(
-      screen.getByText('3.3333 St. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €'),
+      screen.getByText('3,3333 St. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €'),
     ).toBeInTheDocument();
     press('Volle Stück');
     expect(field().value).toBe('1');

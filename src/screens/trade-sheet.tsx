@@ -1,12 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../errors';
-import { formatPrice } from '../format';
+import { formatPrice, formatShares, parseGermanNumber } from '../format';
 import type { Holding } from '../models';
 import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
 import { useMounted } from '../use-mounted';
 import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';
 import s from './trade-sheet.module.css';
-import { parseAmount } from './wish-price';
 
 /** Shares are bought in whole pieces; only an ETF bought by euro amount may come out fractional. */
 export function _wholeShares(euro: boolean, holding: Holding): boolean {
@@ -15,9 +14,12 @@ export function _wholeShares(euro: boolean, holding: Holding): boolean {
 
 /** The order size the field stands for at this euro price; 0 for anything that cannot be ordered. */
 export function _sharesFor(text: string, euro: boolean, whole: boolean, priceEur: number): number {
-  const value = parseAmount(text) ?? 0;
+  const read = parseGermanNumber(text);
+  const value = read?.value ?? 0;
   if (!Number.isFinite(value) || value <= 0) return 0;
   if (!euro) {
+    // "1.000,5" is a thousand and a half: rounding it down would buy an amount nobody typed.
+    if (read?.grouped && !Number.isInteger(value)) return 0;
     const shares = Math.floor(value);
     return shares > 0 && shares <= MAX_ORDER_SHARES ? shares : 0;
   }
@@ -31,7 +33,7 @@ export function _sharesFor(text: string, euro: boolean, whole: boolean, priceEur
 export function orderLine(shares: number, whole: boolean, priceEur: number): string {
   const value = priceEur * shares;
   return (
-    `${shares.toFixed(whole ? 0 : 4)} St. · Kurs ${formatPrice(value, 'EUR')}` +
+    `${formatShares(shares, whole ? 0 : 4)} St. · Kurs ${formatPrice(value, 'EUR')}` +
     ` · Gebühr ${formatPrice(ORDER_FEE, 'EUR')} · gesamt ${formatPrice(value + ORDER_FEE, 'EUR')}`
   );
 }
@@ -87,7 +89,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       <p className={s.kicker}>DEMOKAUF · kein echtes Geld</p>
       <p className={s.name}>{holding.nameDe}</p>
       <p className={s.muted}>
-        {`${formatPrice(price, 'EUR')} · Cash ${formatPrice(book.cash, 'EUR')} · Bestand ${held.toFixed(2)}`}
+        {`${formatPrice(price, 'EUR')} · Cash ${formatPrice(book.cash, 'EUR')} · Bestand ${formatShares(held, 2)}`}
       </p>
       <div className={s.chips}>
         <ChoiceChip label="Kaufen" selected={buy} onSelect={() => setBuy(true)} />
