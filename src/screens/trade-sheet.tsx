@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../errors';
-import { formatPrice, formatShares, parseGermanNumber } from '../format';
+import { formatPrice, formatShares } from '../format';
 import type { Holding } from '../models';
+import { parseGermanNumber } from '../number-input';
 import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
 import { useMounted } from '../use-mounted';
 import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';

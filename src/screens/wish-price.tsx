@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { PriceAlerts } from '../alerts';
 import { errorText } from '../errors';
-import { formatPrice, parseGermanNumber } from '../format';
+import { formatPrice } from '../format';
 import type { Holding } from '../models';
+import { parseGermanNumber } from '../number-input';
 import { DemoBook } from '../portfolio';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
