@@ -116,7 +116,9 @@ describe('LevelScreen list', () => {
     expect(status()).toHaveTextContent('Stand 31.12.2024 · 0 Werte');
     await userEvent.click(chip('Watchlist (0)'));
 
-    const ccc = screen.getAllByRole('button', { name: 'CCC CCC AG' })[0]!;
+    const ccc = screen
+      .getAllByRole('button', { name: 'CCC CCC AG' })[0]!
+      .closest<HTMLElement>('[data-tile]')!;
     await userEvent.click(within(ccc).getByRole('button', { name: 'Auf Watchlist merken' }));
     await userEvent.click(chip('Watchlist (1)'));
     expect(listing()).toEqual(['# Photoptik', '1 CCC']);
