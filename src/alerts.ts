@@ -9,6 +9,7 @@ import { type NotificationChannel, Notifications } from './platform/notification
 import { Prefs } from './platform/prefs';
 import { fetchQuote, LastPx } from './quotes';
 import { RewardsBook } from './rewards';
+import { keepStored, type Undo } from './stored-undo';
 
 const MAX_ALERTS = 50;
 const MAX_TICKER_LENGTH = 24;
@@ -241,6 +242,16 @@ export class PriceAlerts extends ChangeNotifier {
     this.map.delete(ticker);
     await this._persist();
     this.notify();
+  }
+
+  /** `remove`, handing back the step that restores the alerts, armed state included. */
+  async removeUndoable(ticker: string): Promise<Undo> {
+    const putBack = await keepStored(this._key());
+    await this.remove(ticker);
+    return async () => {
+      await putBack();
+      await this.load();
+    };
   }
 
   /** Posts a tape print on the trade channel; nothing while no user is signed in. */

@@ -8,6 +8,7 @@ import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { LastPx } from './quotes';
 import { RewardsBook } from './rewards';
+import { keepStored, type Undo } from './stored-undo';
 import {
   addSaleTax,
   computeSaleTax,
@@ -363,6 +364,16 @@ export class DemoBook extends ChangeNotifier {
     this._apply(this._fresh());
     await this._persist();
     this.notify();
+  }
+
+  /** `reset`, handing back the step that restores the depot exactly as it was stored before. */
+  async resetUndoable(): Promise<Undo> {
+    const putBack = await keepStored(this._key());
+    await this.reset();
+    return async () => {
+      await putBack();
+      await this.load();
+    };
   }
 
   async buy(ticker: string, shares: number): Promise<void> {

@@ -18,13 +18,14 @@ import {
   Screen,
   SuccessText,
   showSnack,
+  showUndoSnack,
   TextField,
 } from '../views/controls';
 import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
-import { Watchlists } from '../watchlist';
 import s from './account.module.css';
 import { openScreen } from './routes';
+import { clearAllWatchlists } from './undo-actions';
 
 const ALERT_ROWS = 5;
 
@@ -180,21 +181,14 @@ export function AccountScreen() {
 
   const resetDepot = async () => {
     try {
-      await DemoBook.instance.reset();
-      if (shown()) showSnack('Demodepot zurückgesetzt.');
+      const undo = await DemoBook.instance.resetUndoable();
+      showUndoSnack('Demodepot zurückgesetzt.', undo);
     } catch (e) {
       if (shown()) showSnack(errorText(e));
     }
   };
 
-  const clearWatchlists = async () => {
-    try {
-      await Watchlists.instance.clearAll();
-      if (shown()) showSnack('Watchlists geleert.');
-    } catch (e) {
-      if (shown()) showSnack(errorText(e));
-    }
-  };
+  const clearWatchlists = () => clearAllWatchlists();
 
   return (
     <Screen bar={<AppBar title="Konto" onBack={() => nav.pop()} />}>

@@ -32,6 +32,7 @@ import {
   useTileBatches,
 } from './browse-common';
 import { openScreen } from './routes';
+import { clearWatchlist } from './undo-actions';
 
 export interface LevelFilters {
   search: string;
@@ -240,7 +241,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
           {watchlist.map((ticker) => (
             <ActionChip key={ticker} label={ticker} icon={<WatchStar />} onClick={() => open(ticker)} />
           ))}
-          <ActionChip label="Leeren" onClick={() => void watchlists.clearLevel(levelId)} />
+          <ActionChip label="Leeren" onClick={() => void clearWatchlist(levelId, level.label)} />
         </div>
       ) : (
         <p className={s.muted}>Noch leer. Tippe den Stern bei einem Wert dieser Stufe.</p>

@@ -21,6 +21,7 @@ import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
 import { useListControls } from './browse-common';
 import { openScreen } from './routes';
+import { clearWatchlist } from './undo-actions';
 import s from './watchlist-screen.module.css';
 
 /** Quote symbols of every watched holding, level by level; tickers gone from the catalogue are skipped. */
@@ -85,7 +86,7 @@ function LevelSection({
             />
           ))}
           <div>
-            <Button variant="text" onClick={() => void watch.clearLevel(level.id)}>
+            <Button variant="text" onClick={() => void clearWatchlist(level.id, level.label)}>
               {`Watchlist ${level.label} leeren`}
             </Button>
           </div>

@@ -9,6 +9,7 @@ import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { Button, ChoiceChip, ErrorText, SuccessText, TextField } from '../views/controls';
 import { Eyebrow, TavroPanel } from '../views/views';
+import { removeAlert } from './undo-actions';
 import s from './wish-price.module.css';
 
 /** A typed euro amount, read the German way: "12,5", "1.234,50" and "1.000" all mean what they say. */
@@ -91,7 +92,7 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
           Push setzen
         </Button>
         {alert ? (
-          <Button variant="text" onClick={() => void alerts.remove(ticker)}>
+          <Button variant="text" onClick={() => void removeAlert(ticker)}>
             {`Alarm ${alert.above ? 'über' : 'unter'} ${formatPrice(alert.targetEur, 'EUR')} löschen`}
           </Button>
         ) : null}
