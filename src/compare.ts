@@ -7,6 +7,7 @@ import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
 import { keepStored, type Undo } from './stored-undo';
+import { cleanName, jsonText, MAX_NAME } from './text';
 
 const PEER_SEED = 2026;
 const PEER_COUNT = 50;
@@ -19,7 +20,6 @@ const MAX_CODE_POSITIONS = 40;
 const MAX_START = 10_000_000;
 const MAX_SHARES = 1_000_000;
 const MAX_ID = 80;
-const MAX_NAME = 40;
 const MAX_STYLE = 60;
 const MAX_TICKER = 24;
 
@@ -35,24 +35,6 @@ const MSG_START = 'Startguthaben im Code ist ungültig.';
 const MSG_CASH = 'Cash-Angabe im Code ist ungültig.';
 const MSG_POSITIONS = 'Zu viele Positionen im Code.';
 const MSG_FRIENDS = 'Höchstens 12 Freunde. Bitte einen entfernen.';
-
-const NAME_RULE = /^[\p{L}0-9 .'-]+$/u;
-
-/** Trims, collapses white space, and keeps the name only when it is 1–40 allowed characters. */
-export function cleanName(text: string, fallback: string): string {
-  const cleaned = text.trim().replace(/\s+/g, ' ');
-  return cleaned.length >= 1 && cleaned.length <= MAX_NAME && NAME_RULE.test(cleaned) ? cleaned : fallback;
-}
-
-/**
- * Any parsed JSON value as text. Objects go through JSON rather than `String()`, which would call
- * a pasted "toString" member and fail.
- */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
 
 const PEER_NAMES: readonly string[] = [
   'Mira',
@@ -218,8 +200,25 @@ export interface PeerDepotJson {
   style: string;
   start: number;
   cash: number;
-  shares: Record<string, number>;
+  /** Ticker and shares in the depot's order; an object would move integer-like tickers first. */
+  shares: [ticker: string, shares: number][];
   friend: boolean;
+}
+
+/**
+ * The stored shares as ticker–shares pairs: a list of pairs as written now, or an object as
+ * written before (in the order JavaScript gives its members). Anything else holds none.
+ */
+function storedShares(value: unknown): (readonly [unknown, unknown])[] {
+  if (Array.isArray(value)) {
+    const pairs: (readonly [unknown, unknown])[] = [];
+    for (const element of value as unknown[]) {
+      if (Array.isArray(element) && element.length === 2) pairs.push([element[0], element[1]]);
+    }
+    return pairs;
+  }
+  if (isObject(value)) return Object.keys(value).map((ticker) => [ticker, own(value, ticker)] as const);
+  return [];
 }
 
 /** A stored member of the wrong type: the depot, and with it the whole stored list, is unreadable. */
@@ -267,8 +266,7 @@ export class PeerDepot {
       style: this.style,
       start: this.start,
       cash: this.cash,
-      // fromEntries defines own members, so no ticker can reach the prototype.
-      shares: Object.fromEntries(this.shares),
+      shares: [...this.shares],
       friend: this.friend,
     };
   }
@@ -294,12 +292,10 @@ export class PeerDepot {
     const start = Number.isFinite(startRaw) ? startRaw : 0;
     const cash = Number.isFinite(cashRaw) && cashRaw >= 0 ? cashRaw : 0;
     const shares = new Map<string, number>();
-    const sharesRaw = present('shares');
-    if (isObject(sharesRaw)) {
-      for (const ticker of Object.keys(sharesRaw)) {
-        if (shares.size >= MAX_DEPOT_SHARES) break;
-        const q = own(sharesRaw, ticker);
-        if (typeof q === 'number' && validShares(q) && isCatalogTicker(ticker)) shares.set(ticker, q);
+    for (const [ticker, q] of storedShares(present('shares'))) {
+      if (shares.size >= MAX_DEPOT_SHARES) break;
+      if (typeof ticker === 'string' && typeof q === 'number' && validShares(q) && isCatalogTicker(ticker)) {
+        shares.set(ticker, q);
       }
     }
     return new PeerDepot(

@@ -1,13 +1,14 @@
 import { PriceAlerts } from './alerts';
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
-import { CompareLeague, cleanName, jsonText } from './compare';
+import { CompareLeague } from './compare';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
+import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { type RandomSource, UnseededRandom } from './platform/random';
-import { DemoBook, formatLocalDateTime } from './portfolio';
-import { parseIsoDateTime } from './rewards';
+import { DemoBook } from './portfolio';
+import { cleanName, jsonText } from './text';
 
 const TAPE_KEY = 'tavro.market.tape';
 const MAX_PRINTS = 40;
@@ -90,7 +91,7 @@ export class TapePrint {
     if (typeof shares !== 'number' || typeof priceEur !== 'number') return undefined;
     const tickerText = ticker === undefined ? '' : jsonText(ticker);
     if (!validPrint(tickerText, shares, priceEur)) return undefined;
-    const at = (typeof atText === 'string' ? parseIsoDateTime(atText) : undefined) ?? loadedAt;
+    const at = (typeof atText === 'string' ? parseLocalDateTime(atText) : undefined) ?? loadedAt;
     return new TapePrint(
       _safeWho(who === undefined ? 'User' : jsonText(who)),
       tickerText,
@@ -123,6 +124,7 @@ export class MarketTape extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly random: RandomSource = new UnseededRandom();
   private lastPeerNotify: Date | null = null;
+  private following = false;
 
   private constructor() {
     super();
@@ -149,6 +151,20 @@ export class MarketTape extends ChangeNotifier {
       }
     }
     this.notify();
+  }
+
+  /** Puts every order of the demo book on the tape as the user's own print; once per instance. */
+  followBook(): void {
+    if (this.following) return;
+    this.following = true;
+    DemoBook.instance.onOrder((order) => {
+      this.publish(order.buy, order.ticker, order.displayName, order.priceEur, order.shares, {
+        me: true,
+        taxEur: order.taxEur,
+      }).catch(() => {
+        // The order stands without its print.
+      });
+    });
   }
 
   /** Restarting replaces the running timer, so overlapping starts leave exactly one. */
