@@ -234,8 +234,15 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
       LastPx.prices.set('LONG1', { price: 300, currency: 'EUR' });
     });
     expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
+    // 1.000 € free: as much gain of a share, 1.000 / 0,7 = 1.428,57 € of an equity fund (rounded down).
+    expect(
+      screen.getByText('Noch steuerfrei: 1.000 € Gewinn · mit Aktienfonds 1.428 € (Teilfreistellung)'),
+    ).toBeInTheDocument();
     // Gain 2.000 €, 1.000 € allowance, 1.000 € × 26,375 %.
     await act(() => book.sell('LONG1', 10));
+    expect(
+      screen.getByText('Noch steuerfrei: 0 € Gewinn · mit Aktienfonds 0 € (Teilfreistellung)'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Dieses Jahr abgeführt 263,8 €')).toBeInTheDocument();
     expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 1\.000 €/)).toBeInTheDocument();
     const trades = within(screen.getByRole('list', { name: 'Umsätze' })).getAllByRole('listitem');

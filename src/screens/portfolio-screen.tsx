@@ -26,6 +26,7 @@ import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
+import { allowanceLeftLine } from './tax-headroom';
 
 type Horizon = Exclude<InvestHorizon, 'all'>;
 
@@ -173,6 +174,7 @@ function TaxPanel() {
         <p className={s.muted}>
           {`Sparer-Pausch ${formatEur0(profile.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
         </p>
+        <p className={s.headroom}>{allowanceLeftLine(book.freeAllowance)}</p>
         <p className={s.line}>
           {`Div./Vorab p. a. ${eur(income.distributions + income.advanceLumpSum)} brutto · Steuer ${eur(income.tax)}`}
         </p>

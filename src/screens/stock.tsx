@@ -1,5 +1,6 @@
 import { Star } from 'lucide-react';
 import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import {
   countryName,
@@ -15,6 +16,7 @@ import {
 import { FxRates } from '../fx';
 import { type Holding, horizonLabel, horizonOf, payoutLabel } from '../models';
 import { useNav } from '../navigator';
+import { DemoBook } from '../portfolio';
 import { fetchChart, type LiveQuote, type PricePoint, QuotesStore } from '../quotes';
 import { RewardsBook } from '../rewards';
 import { Palette, TavroColors } from '../theme';
@@ -28,6 +30,7 @@ import { DisclaimerBox, DisplayText, Eyebrow, RangeBar, TavroPanel } from '../vi
 import { Watchlists } from '../watchlist';
 import { openScreen } from './routes';
 import s from './stock.module.css';
+import { taxFreeSaleLine } from './tax-headroom';
 import { useDemoTradeSheet } from './trade-sheet';
 import { WishPricePanel } from './wish-price';
 
@@ -406,6 +409,7 @@ function StockDetail({ holding }: { holding: Holding }) {
       <ExchangePanel quote={exchange} live={live} />
       <ClassificationPanel holding={holding} />
       <WishPricePanel holding={holding} />
+      <HeldLine ticker={holding.ticker} />
       <Button full height={46} onClick={() => void trade.show()}>
         Demokauf / -verkauf
       </Button>
@@ -434,6 +438,14 @@ function StockDetail({ holding }: { holding: Holding }) {
 }
 
 /** The detail page of one catalogue holding. */
+/** For a held position: what sells without tax today, and the tax on selling all of it. */
+function HeldLine({ ticker }: { ticker: string }) {
+  // The figures follow orders, tax settings and the price the quote store remembers.
+  useListen(DemoBook.instance, AuthService.instance);
+  const sale = DemoBook.instance.taxFreeSale(ticker);
+  return sale ? <p className={s.held}>{taxFreeSaleLine(sale)}</p> : null;
+}
+
 export function StockScreen({ ticker }: { ticker: string }) {
   const nav = useNav();
   const holding = Catalog.instance.holding(ticker);

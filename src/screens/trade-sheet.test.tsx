@@ -141,19 +141,34 @@ describe('trade sheet', () => {
     const { DemoBook } = await import('../portfolio');
     const { LastPx } = await import('../quotes');
     await DemoBook.instance.buy('AAA', 5);
-    const cases: [number, string, string][] = [
-      [120, '1', 'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,0 €'],
-      // 1,500 € gain, 1,000 € of it free: 26.375 % on the other 500 €.
-      [400, '5', 'Gewinn 1.500 € · Abgeltungsteuer 131,9 € · Gebühr 1,00 € · gutgeschrieben 1.867 €'],
-      [100, '1', 'Kein Gewinn · keine Abgeltungsteuer'],
-      [80, '1', 'Verlust -20,00 € · keine Abgeltungsteuer'],
+    const free = (n: number, tax: string) =>
+      `Heute steuerfrei verkaufbar: ${n} von 5 St. · Steuer bei Verkauf aller: ${tax}`;
+    const cases: [number, string, string, string][] = [
+      // 20 € gain a share: all 5 (100 €) inside the 1,000 € allowance.
+      [
+        120,
+        '1',
+        'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,0 €',
+        free(5, '0,00 €'),
+      ],
+      // 1,500 € gain, 1,000 € of it free: 26.375 % on the other 500 €; 1,000 / 300 → 3 shares free.
+      [
+        400,
+        '5',
+        'Gewinn 1.500 € · Abgeltungsteuer 131,9 € · Gebühr 1,00 € · gutgeschrieben 1.867 €',
+        free(3, '131,9 €'),
+      ],
+      [100, '1', 'Kein Gewinn · keine Abgeltungsteuer', free(5, '0,00 €')],
+      [80, '1', 'Verlust -20,00 € · keine Abgeltungsteuer', free(5, '0,00 €')],
     ];
-    for (const [price, shares, line] of cases) {
+    for (const [price, shares, line, headroom] of cases) {
       LastPx.prices.set('AAA', { price, currency: 'EUR' });
       await openSheet('AAA');
+      expect(screen.queryByText(/^Heute steuerfrei/)).toBeNull(); // buying: nothing to sell
       press('Verkaufen');
       type(shares);
       expect(screen.getByText(line)).toBeInTheDocument();
+      expect(screen.getByText(headroom)).toBeInTheDocument();
       cleanup();
     }
   });

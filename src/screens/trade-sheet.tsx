@@ -6,6 +6,7 @@ import { parseGermanNumber } from '../number-input';
 import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
 import { useMounted } from '../use-mounted';
 import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';
+import { taxFreeSaleLine } from './tax-headroom';
 import s from './trade-sheet.module.css';
 
 /** Shares are bought in whole pieces; only an ETF bought by euro amount may come out fractional. */
@@ -68,6 +69,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
   const whole = _wholeShares(euro, holding);
   const shares = _sharesFor(text, euro, whole, price);
   const held = book.positions.get(ticker)?.shares ?? 0;
+  const taxFree = buy ? undefined : book.taxFreeSale(ticker);
 
   const go = async () => {
     const n = _sharesFor(text, euro, _wholeShares(euro, holding), book.priceEur(ticker));
@@ -121,6 +123,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       />
       <p className={s.line}>{orderLine(shares, whole, price)}</p>
       {!buy && shares > 0 ? <p className={s.line}>{saleLine(ticker, shares)}</p> : null}
+      {!buy && taxFree ? <p className={s.headroom}>{taxFreeSaleLine(taxFree)}</p> : null}
       {error ? (
         <p className={s.error} role="alert">
           {error}
