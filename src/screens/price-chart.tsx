@@ -5,6 +5,7 @@ import {
   type RefObject,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -156,42 +157,81 @@ export const _ChartPainter = memo(function ChartPainter({
   range?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const readoutRef = useRef<HTMLParagraphElement>(null);
+  const cursorRef = useRef<SVGSVGElement>(null);
+  const lineRef = useRef<SVGLineElement>(null);
+  const dotRef = useRef<SVGCircleElement>(null);
+  const active = useRef<number | null>(null);
   const width = useWidth(box);
-  const [active, setActive] = useState<number | null>(null);
   const summaryId = useId();
   const n = series.length;
   const extent = useMemo(() => extentOf(series), [series]);
   const texts = useMemo(
     () => ({
       change: changeText(series, currency),
+      changeColor: TavroColors.bySign(series[n - 1]!.close - series[0]!.close),
       summary: chartSummary(series, currency, range),
       high: closeText(extent.highest, currency),
       low: closeText(extent.lowest, currency),
       from: pointDate(series[0]!.time, range),
       to: pointDate(series[n - 1]!.time, range),
+      last: `${pointDate(series[n - 1]!.time, range)}: ${closeText(series[n - 1]!.close, currency)}`,
     }),
     [series, currency, range, extent, n],
   );
-  // A new series (another range) starts without a scrub position.
-  const [shownSeries, setShownSeries] = useState(series);
-  if (shownSeries !== series) {
-    setShownSeries(series);
-    setActive(null);
-  }
 
-  const at = active === null ? null : Math.min(active, n - 1);
-  const point = at === null ? null : series[at]!;
-  const readout = point ? `${pointDate(point.time, range)} · ${closeText(point.close, currency)}` : null;
+  // A scrub moves the cursor and rewrites the read-out in place: the line and everything else stay
+  // as drawn, so a move costs two formatted figures and a few attributes, whatever the series.
+  const show = (index: number | null) => {
+    const at = index === null ? null : Math.min(Math.max(index, 0), n - 1);
+    active.current = at;
+    const slider = box.current;
+    const readout = readoutRef.current;
+    const cursor = cursorRef.current;
+    if (!slider || !readout) return;
+    if (at === null) {
+      readout.textContent = texts.change;
+      readout.style.color = texts.changeColor;
+      slider.setAttribute('aria-valuenow', String(n - 1));
+      slider.setAttribute('aria-valuetext', texts.last);
+      if (cursor) cursor.style.display = 'none';
+      return;
+    }
+    const point = series[at]!;
+    const date = pointDate(point.time, range);
+    const price = closeText(point.close, currency);
+    readout.textContent = `${date} · ${price}`;
+    readout.style.color = Palette.text;
+    slider.setAttribute('aria-valuenow', String(at));
+    slider.setAttribute('aria-valuetext', `${date}: ${price}`);
+    const w = width > 0 ? width : slider.clientWidth;
+    if (cursor && lineRef.current && dotRef.current) {
+      const x = String(pointX(at, n, w));
+      lineRef.current.setAttribute('x1', x);
+      lineRef.current.setAttribute('x2', x);
+      dotRef.current.setAttribute('cx', x);
+      dotRef.current.setAttribute('cy', String(pointY(point.close, extent, CHART_HEIGHT)));
+      cursor.style.display = '';
+    }
+  };
+  // A new series (another range) or a new width starts without a scrub position.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `show` reads the current render's values
+  useLayoutEffect(() => show(null), [series, width, texts]);
 
   const scrubTo = (e: PointerEvent<HTMLDivElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
     if (rect.width <= 0) return;
     const fraction = Math.min(1, Math.max(0, (e.clientX - rect.left) / rect.width));
-    setActive(Math.round(fraction * (n - 1)));
+    const next = Math.round(fraction * (n - 1));
+    if (next !== active.current) show(next);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Escape') {
+      show(null);
+      return;
+    }
     const page = Math.max(1, Math.round(n / 10));
-    const from = at ?? n - 1;
+    const from = active.current ?? n - 1;
     const next: Record<string, number> = {
       ArrowLeft: from - 1,
       ArrowDown: from - 1,
@@ -202,26 +242,17 @@ export const _ChartPainter = memo(function ChartPainter({
       Home: 0,
       End: n - 1,
     };
-    if (e.key === 'Escape') {
-      setActive(null);
-      return;
-    }
     const target = next[e.key];
     if (target === undefined) return;
     e.preventDefault();
-    setActive(Math.min(n - 1, Math.max(0, target)));
+    show(target);
   };
 
-  const index = at ?? n - 1;
-  const last = series[index]!;
   return (
     <div className={s.chart}>
       <div className={s.top}>
-        <p
-          className={s.readout}
-          style={readout ? undefined : { color: TavroColors.bySign(series[n - 1]!.close - series[0]!.close) }}
-        >
-          {readout ?? texts.change}
+        <p ref={readoutRef} className={s.readout} style={{ color: texts.changeColor }}>
+          {texts.change}
         </p>
         <span className={s.axis} aria-hidden="true">{`Hoch ${texts.high}`}</span>
       </div>
@@ -233,8 +264,8 @@ export const _ChartPainter = memo(function ChartPainter({
         aria-label="Kursverlauf abfahren"
         aria-valuemin={0}
         aria-valuemax={n - 1}
-        aria-valuenow={index}
-        aria-valuetext={`${pointDate(last.time, range)}: ${closeText(last.close, currency)}`}
+        aria-valuenow={n - 1}
+        aria-valuetext={texts.last}
         aria-describedby={summaryId}
         onPointerDown={(e) => {
           e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -245,32 +276,25 @@ export const _ChartPainter = memo(function ChartPainter({
           if (e.pointerType === 'mouse' || e.buttons > 0) scrubTo(e);
         }}
         onPointerUp={(e) => {
-          if (e.pointerType !== 'mouse') setActive(null);
+          if (e.pointerType !== 'mouse') show(null);
         }}
-        onPointerLeave={() => setActive(null)}
-        onPointerCancel={() => setActive(null)}
+        onPointerLeave={() => show(null)}
+        onPointerCancel={() => show(null)}
         onKeyDown={onKeyDown}
-        onBlur={() => setActive(null)}
+        onBlur={() => show(null)}
       >
         {width > 0 ? <ChartLine series={series} width={width} /> : null}
-        {point && width > 0 ? (
-          <svg className={s.cursor} width={width} height={CHART_HEIGHT} aria-hidden="true">
-            <line
-              x1={pointX(index, n, width)}
-              x2={pointX(index, n, width)}
-              y1={0}
-              y2={CHART_HEIGHT}
-              stroke={Palette.muted}
-              strokeWidth={1}
-            />
-            <circle
-              cx={pointX(index, n, width)}
-              cy={pointY(point.close, extent, CHART_HEIGHT)}
-              r={4}
-              fill={Palette.text}
-            />
-          </svg>
-        ) : null}
+        <svg
+          ref={cursorRef}
+          className={s.cursor}
+          width={width}
+          height={CHART_HEIGHT}
+          aria-hidden="true"
+          style={{ display: 'none' }}
+        >
+          <line ref={lineRef} y1={0} y2={CHART_HEIGHT} stroke={Palette.muted} strokeWidth={1} />
+          <circle ref={dotRef} r={4} fill={Palette.text} />
+        </svg>
       </div>
       <div className={s.bottom} aria-hidden="true">
         <span>{texts.from}</span>

@@ -130,10 +130,14 @@ describe('chart reading', () => {
     } as DOMRect);
     const { container } = render(<_ChartPainter series={series} currency="EUR" range="1mo" />);
     const slider = screen.getByRole('slider');
+    const cursorShown = () =>
+      (container.querySelector('circle')!.closest('svg') as SVGElement).style.display !== 'none';
     expect(slider).toHaveAttribute('aria-valuetext', '07.01.2026: 120,0 €');
+    expect(cursorShown()).toBe(false);
 
     fireEvent.keyDown(slider, { key: 'ArrowLeft' });
     expect(screen.getByText('06.01.2026 · 90,00 €')).toBeInTheDocument();
+    expect(cursorShown()).toBe(true);
     expect(slider).toHaveAttribute('aria-valuenow', '1');
     // The cursor sits on the point: x = 1 / 2 × 200, y = 180 − (90 − 90) / 30 × 172 − 4.
     expect(container.querySelector('circle')).toHaveAttribute('cx', '100');
@@ -144,7 +148,7 @@ describe('chart reading', () => {
     expect(slider).toHaveAttribute('aria-valuenow', '0');
     fireEvent.keyDown(slider, { key: 'Escape' });
     expect(screen.getByText('+20,0 % · +20,00 € im Zeitraum')).toBeInTheDocument();
-    expect(container.querySelector('circle')).toBeNull();
+    expect(cursorShown()).toBe(false);
 
     // A finger at 190 of 200 px is nearest the last point; lifting it ends the scrub.
     fireEvent.pointerDown(slider, { clientX: 190, pointerType: 'touch', buttons: 1 });
@@ -152,7 +156,8 @@ describe('chart reading', () => {
     fireEvent.pointerMove(slider, { clientX: 40, pointerType: 'touch', buttons: 1 });
     expect(screen.getByText('05.01.2026 · 100,0 €')).toBeInTheDocument();
     fireEvent.pointerUp(slider, { pointerType: 'touch' });
-    expect(container.querySelector('circle')).toBeNull();
+    expect(cursorShown()).toBe(false);
+    expect(slider).toHaveAttribute('aria-valuetext', '07.01.2026: 120,0 €');
   });
 
   it('prints a range in another currency in euros at the current rates', async () => {
