@@ -105,6 +105,10 @@ describe('LevelScreen list', () => {
       ).toEqual(expected);
     }
     expect(status()).toHaveTextContent('· 0 Werte');
+    // Where the list would be, the screen says why it is empty.
+    expect(screen.getByText('Kein Wert passt zu Suche und Filtern.')).toBeInTheDocument();
+    await userEvent.clear(search);
+    expect(screen.queryByText('Kein Wert passt zu Suche und Filtern.')).toBeNull();
   });
 
   it('restricts to the watchlist, shows its chips and empties it with "Leeren"', async () => {

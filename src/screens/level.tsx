@@ -24,6 +24,7 @@ import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views'
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
 import {
+  NO_MATCH,
   ResolvedCache,
   resolveAll,
   searchQuery,
@@ -264,6 +265,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
       <p className={s.status}>
         {statusLine(store?.live ?? false, store?.loading ?? false, catalog.asOf, kept.length)}
       </p>
+      {kept.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={groups} onTap={open} limit={batches.limit} />
       {batches.sentinel}
       <AiAskBox

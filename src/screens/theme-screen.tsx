@@ -19,7 +19,7 @@ import { AppBar } from '../views/app-bar';
 import { ActionChip, Screen, TextField } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './browse.module.css';
-import { resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
+import { NO_MATCH, resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
 import { NumberedGroups } from './level';
 import { openScreen } from './routes';
 
@@ -131,6 +131,7 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
       <p
         className={s.status}
       >{`${store?.live ? 'Live-Kurse' : `Stand ${catalog.asOf}`} · ${listed.length} Werte`}</p>
+      {listed.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={[{ tiles: listed }]} onTap={open} />
       <AiAskBox
         initialQuestion={`Erkläre die Flaschenhälse in ${theme.label} und nenne drei liquide vs. drei spekulative Glieder.`}

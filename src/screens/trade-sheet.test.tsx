@@ -64,6 +64,20 @@ describe('_sharesFor', () => {
   });
 });
 
+describe('orderDoneText', () => {
+  it.each([
+    // 5 × 116,10 € = 580,5 €
+    [true, 5, 116.1, 0, 'Demokauf: 5 × NVDA für 580,5 € + 1,00 € Gebühr'],
+    [true, 100 / 30, 30, 0, 'Demokauf: 3,3333 × NVDA für 100,0 € + 1,00 € Gebühr'],
+    [false, 2, 150, 0, 'Demoverkauf: 2 × NVDA für 300,0 € − 1,00 € Gebühr'],
+    [false, 1000, 12, 263.75, 'Demoverkauf: 1.000 × NVDA für 12.000 € − 1,00 € Gebühr − 263,8 € Steuer'],
+  ])('buy %s of %s at %s, tax %s: %s', async (buy, shares, price, tax, text) => {
+    const { orderDoneText } = await import('./trade-sheet');
+    const { Trade } = await import('../portfolio');
+    expect(orderDoneText(new Trade('NVDA', shares, price, buy, new Date(), tax, 1))).toBe(text);
+  });
+});
+
 type SheetModule = typeof import('./trade-sheet');
 type HostProps = {
   Sheet: SheetModule['DemoTradeSheet'];

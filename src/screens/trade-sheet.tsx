@@ -3,9 +3,9 @@ import { errorText } from '../errors';
 import { formatPrice, formatShares } from '../format';
 import type { Holding } from '../models';
 import { parseGermanNumber } from '../number-input';
-import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
+import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE, type Trade } from '../portfolio';
 import { useMounted } from '../use-mounted';
-import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';
+import { BottomSheet, Button, ChoiceChip, showSnack, TextField } from '../views/controls';
 import { taxFreeSaleLine } from './tax-headroom';
 import s from './trade-sheet.module.css';
 
@@ -38,6 +38,16 @@ export function orderLine(shares: number, whole: boolean, priceEur: number): str
     `${formatShares(shares, whole ? 0 : 4)} St. · Kurs ${formatPrice(value, 'EUR')}` +
     ` · Gebühr ${formatPrice(ORDER_FEE, 'EUR')} · gesamt ${formatPrice(value + ORDER_FEE, 'EUR')}`
   );
+}
+
+/** The snack after an order, from the journal entry it wrote: what, how many, at what cost. */
+export function orderDoneText(trade: Trade): string {
+  const count = formatShares(trade.shares, Number.isInteger(trade.shares) ? 0 : 4);
+  const value = formatPrice(trade.priceEur * trade.shares, 'EUR');
+  const fee = formatPrice(trade.feeEur, 'EUR');
+  if (trade.buy) return `Demokauf: ${count} × ${trade.ticker} für ${value} + ${fee} Gebühr`;
+  const tax = trade.taxEur > 0 ? ` − ${formatPrice(trade.taxEur, 'EUR')} Steuer` : '';
+  return `Demoverkauf: ${count} × ${trade.ticker} für ${value} − ${fee} Gebühr${tax}`;
 }
 
 /** What a sale of that many shares would bring, after tax and fee. */
@@ -80,6 +90,9 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
     try {
       if (buy) await book.buy(ticker, n);
       else await book.sell(ticker, n);
+      const trade = book.trades[0];
+      // The sheet closes at once, so the snack is what tells the order went through.
+      if (trade) showSnack(orderDoneText(trade));
       onDone();
     } catch (e) {
       // An order that fails after the sheet was closed has no one left to tell.

@@ -77,6 +77,9 @@ function LevelSection({
         <p className={s.text}>{`Noch leer. Öffne die Stufe ${level.label} und tippe den Stern.`}</p>
       ) : (
         <>
+          {resolved.length === 0 ? (
+            <p className={s.text}>Kein Wert dieser Watchlist passt zum Filter.</p>
+          ) : null}
           {resolved.map((r, i) => (
             <HoldingTile
               key={r.holding.ticker}
