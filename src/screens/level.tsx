@@ -20,6 +20,7 @@ import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, ChoiceChip, Screen, TextField } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
+import { QuoteNotice } from '../views/quote-notice';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
@@ -265,6 +266,12 @@ export function LevelScreen({ levelId }: { levelId: string }) {
       <p className={s.status}>
         {statusLine(store?.live ?? false, store?.loading ?? false, catalog.asOf, kept.length)}
       </p>
+      <QuoteNotice
+        live={store?.live ?? false}
+        loading={store?.loading ?? true}
+        asOf={catalog.asOf}
+        time={store?.newestTime}
+      />
       {kept.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={groups} onTap={open} limit={batches.limit} />
       {batches.sentinel}

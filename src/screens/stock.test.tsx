@@ -230,6 +230,8 @@ describe('stock screen', () => {
     expect(within(row('1 Jahr')).getByText('+25,0 %')).toHaveStyle({ color: Palette.gain });
     expect(within(row('3 Jahre CAGR')).getByText('−5,0 %')).toHaveStyle({ color: Palette.loss });
     expect(screen.queryByText('Live')).toBeNull();
+    // Said in view, with the date of the figures shown.
+    expect(await screen.findByText('Offline – Kurse vom 15.11.2024')).toBeInTheDocument();
   });
 
   it('uses the live figures field by field and colours the day change', async () => {

@@ -44,6 +44,7 @@ export const CHART_RANGES: readonly (readonly [string, string])[] = [
   ['5J', '5y'],
 ];
 
+import { QuoteNotice } from '../views/quote-notice';
 import { _ChartPainter } from './price-chart';
 
 export { _ChartPainter, CHART_HEIGHT, chartColor, chartPath } from './price-chart';
@@ -75,7 +76,15 @@ export function shownFigures(holding: Holding, live: LiveQuote | undefined) {
   };
 }
 
-function PricePanel({ holding, live }: { holding: Holding; live: LiveQuote | undefined }) {
+function PricePanel({
+  holding,
+  live,
+  loading,
+}: {
+  holding: Holding;
+  live: LiveQuote | undefined;
+  loading: boolean;
+}) {
   const fx = FxRates.instance;
   const f = shownFigures(holding, live);
   const change = live?.changePct;
@@ -83,6 +92,7 @@ function PricePanel({ holding, live }: { holding: Holding; live: LiveQuote | und
     <TavroPanel>
       <div className={s.stack}>
         <p className={s.source}>{f.live ? 'Live' : `Seed ${holding.seed.asOf}`}</p>
+        <QuoteNotice live={f.live} loading={loading} asOf={holding.seed.asOf} time={live?.time} single />
         <DisplayText text={formatPrice(fx.toEur(f.price, f.currency), 'EUR')} size={40} as="h3" />
         <p className={s.usd}>{formatPrice(fx.toUsd(f.price, f.currency), 'USD')}</p>
         {f.currency !== 'USD' && f.currency !== 'EUR' ? (
@@ -341,7 +351,7 @@ function StockDetail({ holding }: { holding: Holding }) {
         <DisplayText text={holding.nameDe} size={42} />
         <p className={s.ticker}>{ticker}</p>
       </div>
-      <PricePanel holding={holding} live={live} />
+      <PricePanel holding={holding} live={live} loading={store?.loading ?? true} />
       <ChartPanel
         range={range}
         series={series}

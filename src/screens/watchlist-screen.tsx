@@ -17,6 +17,7 @@ import { useListen } from '../use-listen';
 import { AppBar } from '../views/app-bar';
 import { Button, Screen } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
+import { QuoteNotice } from '../views/quote-notice';
 import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
 import { useListControls } from './browse-common';
@@ -127,6 +128,15 @@ export function WatchlistScreen() {
         Wert in seiner Stufe.
       </p>
       {controls}
+      {/* Only a watched holding has a price to speak of. */}
+      {watchedSymbols().length > 0 ? (
+        <QuoteNotice
+          live={quotes?.live ?? false}
+          loading={quotes?.loading ?? true}
+          asOf={Catalog.instance.asOf}
+          time={quotes?.newestTime}
+        />
+      ) : null}
       {Catalog.instance.levels.map((level) => (
         <LevelSection key={level.id} level={level} quotes={quotes} choices={{ sort, payout, kind }} />
       ))}
