@@ -367,6 +367,11 @@ describe('depot codes', () => {
       'Depotcode ist kein gültiger Code.',
     ],
     ['no JSON', codeOf('hallo'), 'Depotcode ist kein gültiger Code.'],
+    [
+      'a byte-order mark',
+      codeOf(`\uFEFF${JSON.stringify({ v: 1, n: 'A', s: 100, c: 0, p: [] })}`),
+      'Depotcode ist kein gültiger Code.',
+    ],
     ['a JSON array', codeOf('[1]'), 'Ungültiger Depotcode.'],
     ['a JSON text', codeOf('"v"'), 'Ungültiger Depotcode.'],
     ['version 2', friendCode({ v: 2, s: -1 }), 'Unbekannte Code-Version.'],

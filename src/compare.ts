@@ -8,6 +8,7 @@ import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
 import { keepStored, type Undo } from './stored-undo';
 import { cleanName, jsonText, MAX_NAME } from './text';
+import { strictUtf8 } from './utf8';
 
 const PEER_SEED = 2026;
 const PEER_COUNT = 50;
@@ -367,10 +368,14 @@ export class CompareLeague extends ChangeNotifier {
     this.store = await Prefs.obtain();
     this._peers = this._readList(this._peersKey());
     this._friends = this._readList(this._friendsKey());
+    if (this._friends.length === 0 && this._unreadable(this._friendsKey())) {
+      await this.store.keepUnreadable(this._friendsKey());
+    }
     if (this._peers.length !== PEER_COUNT) {
       this._peers = [];
       this._peers = this._seedPeers();
-      await this._savePeers();
+      // Seeded peers can be seeded again: one the device cannot keep now costs nothing.
+      await this._savePeers().catch(() => {});
     }
     this.notify();
   }
@@ -417,7 +422,7 @@ export class CompareLeague extends ChangeNotifier {
     if (bytes.length > MAX_CODE_BYTES) throw new Error(MSG_TOO_BIG);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      parsed = JSON.parse(strictUtf8(bytes));
     } catch {
       throw new Error(MSG_NOT_CODE);
     }
@@ -515,6 +520,12 @@ export class CompareLeague extends ChangeNotifier {
     return new PeerDepot(id, name, style, capital, Math.max(0, capital - spent), shares, false);
   }
 
+  /** Whether the stored text is not an empty list yet reads as one: it could not be read. */
+  private _unreadable(key: string): boolean {
+    const text = this.store?.getString(key);
+    return text !== undefined && !/^\s*\[\s*\]\s*$/.test(text) && this._readList(key).length === 0;
+  }
+
   /** A stored list; anything unreadable in it makes the whole list empty. */
   _readList(key: string): PeerDepot[] {
     const text = this.store?.getString(key);
@@ -551,7 +562,15 @@ export class CompareLeague extends ChangeNotifier {
   private async _saveList(key: string, list: readonly PeerDepot[]): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(key, JSON.stringify(list.map((d) => d.toJson())));
+    try {
+      await store.put(key, JSON.stringify(list.map((d) => d.toJson())));
+    } catch (error) {
+      // The league in memory goes back to what the device holds.
+      if (key === this._friendsKey()) this._friends = this._readList(key);
+      else if (this._readList(key).length === PEER_COUNT) this._peers = this._readList(key);
+      this.notify();
+      throw error;
+    }
   }
 
   private _user(): string {

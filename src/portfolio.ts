@@ -337,12 +337,14 @@ export class DemoBook extends ChangeNotifier {
     const text = store.getString(this._key());
     if (text === undefined) {
       this._apply(this._fresh());
-      await this._persist();
+      // A fresh depot that cannot be stored yet loses nothing: the first order stores it or fails.
+      await store.setString(this._key(), JSON.stringify(this._toJson()));
       this.notify();
       return;
     }
     const restored = this._restore(text);
-    // An unreadable depot is not overwritten here: its text stays until the user's next order.
+    // An unreadable depot is not overwritten here; its text is kept aside before anything is.
+    if (!restored) await store.keepUnreadable(this._key());
     this._apply(restored ?? this._fresh());
     if (restored) this.rollYear();
     this.notify();
@@ -569,9 +571,19 @@ export class DemoBook extends ChangeNotifier {
     };
   }
 
+  /** Stores the depot; when the device refuses, the depot in memory goes back to the stored one. */
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(this._key(), JSON.stringify(this._toJson()));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify(this._toJson()));
+    } catch (error) {
+      const text = store.getString(key);
+      const restored = text === undefined ? undefined : this._restore(text);
+      this._apply(restored ?? this._fresh());
+      this.notify();
+      throw error;
+    }
   }
 }

@@ -206,6 +206,15 @@ export class RewardsBook extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.store = await Prefs.obtain();
+    this._clear();
+    const raw = this.store.getString(this._key());
+    if (raw !== undefined && !this._read(raw)) await this.store.keepUnreadable(this._key());
+    // A check-in the device cannot keep is simply not made; the next load tries again.
+    await this._checkin().catch(() => {});
+    this.notify();
+  }
+
+  private _clear(): void {
     this.pointsNow = 0;
     this.lifetimeNow = 0;
     this.streakNow = 0;
@@ -215,15 +224,12 @@ export class RewardsBook extends ChangeNotifier {
     this.badgeIds.clear();
     this.claimedIds.clear();
     this.events = [];
-    const raw = this.store.getString(this._key());
-    if (raw !== undefined) this._read(raw);
-    await this._checkin();
-    this.notify();
   }
 
-  private _read(raw: string): void {
+  /** Reads the stored rewards into memory; false when the text could not be read to its end. */
+  private _read(raw: string): boolean {
     const obj = parseJson(raw);
-    if (!isObject(obj)) return;
+    if (!isObject(obj)) return false;
     try {
       this.pointsNow = readInt(obj, 'points', MAX_POINTS);
       this.lifetimeNow = readInt(obj, 'lifetime', MAX_POINTS);
@@ -255,7 +261,9 @@ export class RewardsBook extends ChangeNotifier {
       }
     } catch (error) {
       if (!(error instanceof StopReading)) throw error;
+      return false;
     }
+    return true;
   }
 
   /**
@@ -376,6 +384,19 @@ export class RewardsBook extends ChangeNotifier {
     return prize;
   }
 
+  /**
+   * Takes back a claim whose demo cash could not be booked, so the points are not spent on
+   * nothing. Only cash prizes come back: they unlock no badge.
+   */
+  async refund(id: string): Promise<void> {
+    const prize = Prize.byId(id);
+    if (prize?.badge !== '' || !this.claimedIds.has(id)) return;
+    this.claimedIds.delete(id);
+    this.pointsNow = Math.min(MAX_POINTS, this.pointsNow + prize.cost);
+    await this._persist();
+    this.notify();
+  }
+
   private _refreshBadges(): void {
     let holdings = 0;
     let watches = 0;
@@ -430,6 +451,16 @@ export class RewardsBook extends ChangeNotifier {
       claimed: [...this.claimedIds],
       log: this.events.map((e) => e.toJson()),
     };
-    await store.setString(this._key(), JSON.stringify(value));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify(value));
+    } catch (error) {
+      // The rewards in memory go back to what the device holds.
+      this._clear();
+      const stored = store.getString(key);
+      if (stored !== undefined) this._read(stored);
+      this.notify();
+      throw error;
+    }
   }
 }

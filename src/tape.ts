@@ -138,6 +138,12 @@ export class MarketTape extends ChangeNotifier {
   async load(): Promise<void> {
     const store = await Prefs.obtain();
     this.store = store;
+    if (!this._read(store)) await store.keepUnreadable(TAPE_KEY);
+    this.notify();
+  }
+
+  /** Reads the stored prints into memory; false when the text is not a list at all. */
+  private _read(store: Prefs): boolean {
     this._prints = [];
     const text = store.getString(TAPE_KEY);
     const list = text === undefined ? undefined : parseJson(text);
@@ -150,7 +156,7 @@ export class MarketTape extends ChangeNotifier {
         if (print) this._prints.push(print);
       }
     }
-    this.notify();
+    return text === undefined || Array.isArray(list);
   }
 
   /** Puts every order of the demo book on the tape as the user's own print; once per instance. */
@@ -239,6 +245,13 @@ export class MarketTape extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(TAPE_KEY, JSON.stringify(this._prints.map((p) => p.toJson())));
+    try {
+      await store.put(TAPE_KEY, JSON.stringify(this._prints.map((p) => p.toJson())));
+    } catch (error) {
+      // The tape in memory goes back to what the device holds.
+      this._read(store);
+      this.notify();
+      throw error;
+    }
   }
 }

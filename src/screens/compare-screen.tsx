@@ -130,15 +130,7 @@ export function CompareScreen() {
         Meinen Depotcode kopieren
       </Button>
       <div className={s.codeField}>
-        <TextField
-          label="Fremden Code einfügen"
-          multiline
-          rows={2}
-          maxLength={8000}
-          small
-          value={code}
-          onChange={setCode}
-        />
+        <TextField label="Fremden Code einfügen" multiline rows={2} small value={code} onChange={setCode} />
       </div>
       <Button variant="outlined" busy={busy} onClick={importCode} full>
         Freunddepot übernehmen

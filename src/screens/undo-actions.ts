@@ -11,7 +11,7 @@ async function withUndo(action: () => Promise<Undo>, done: string): Promise<void
   try {
     showUndoSnack(done, await action());
   } catch (e) {
-    showSnack(errorText(e));
+    showSnack(errorText(e), true);
   }
 }
 
