@@ -1,54 +1,203 @@
-// `npm start`: build the app when there is no build yet, then serve it.
+// `npm start`: make sure dist/ is the build of what is checked out, then serve it. Every failure a
+// user can cause (a taken port, a bad setting, an unreadable dist/) ends in one line and exit 1.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { UPSTREAM_DEFAULTS } from '../src/platform/upstreams';
-import { startServer } from './main';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { batchedLog } from './log';
+import { type RunningServer, startServer } from './main';
+import { type Env, listenFailure, readSettings, SettingError, type Settings } from './settings';
 
-const root = resolve(import.meta.dirname, '..');
-const distDir = resolve(root, 'dist');
-const env = (name: string) => process.env[name]?.trim() || undefined;
+/** Everything the bundle is made from; an edit to any of them makes dist/ stale. */
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
 
-function portSetting(): number {
-  const text = env('PORT') ?? '8080';
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) {
-    console.error(`PORT muss eine Zahl von 0 bis 65535 sein, nicht "${text}".`);
+// Written into dist/ after our own build; dot files are never served.
+const STAMP = '.tavro-build.json';
+
+interface Stamp {
+  startedAt: number;
+  buildSettings: string;
+}
+
+/** A failure with its one line for the user. */
+class StartError extends Error {}
+
+/**
+ * The settings a bundle is compiled with, as a digest: a phone build (which may carry the AI key)
+ * left in dist/ must never be served on the web, and the key itself never lands in the stamp.
+ */
+export function buildSettingsDigest(env: Env): string {
+  const relevant = Object.keys(env)
+    .filter((name) => name.startsWith('VITE_') || name === 'TAVRO_NATIVE' || name === 'XAI_API_KEY')
+    .filter((name) => env[name]?.trim())
+    .sort()
+    .map((name) => [name, env[name]?.trim()]);
+  return createHash('sha256').update(JSON.stringify(relevant)).digest('hex');
+}
+
+function newestFile(path: string): { path: string; mtimeMs: number } | undefined {
+  let info: ReturnType<typeof statSync>;
+  try {
+    info = statSync(path);
+  } catch {
+    return undefined;
+  }
+  if (!info.isDirectory()) return { path, mtimeMs: info.mtimeMs };
+  let newest: { path: string; mtimeMs: number } | undefined;
+  for (const name of readdirSync(path)) {
+    const candidate = newestFile(resolve(path, name));
+    if (candidate && (!newest || candidate.mtimeMs > newest.mtimeMs)) newest = candidate;
+  }
+  return newest;
+}
+
+function readStamp(distDir: string): Stamp | undefined {
+  try {
+    const stamp = JSON.parse(readFileSync(resolve(distDir, STAMP), 'utf8')) as Partial<Stamp>;
+    if (typeof stamp.startedAt === 'number' && typeof stamp.buildSettings === 'string') {
+      return stamp as Stamp;
+    }
+  } catch {
+    // Built by hand, or by an older start: we cannot tell what it was built from.
+  }
+  return undefined;
+}
+
+function unreadableDist(distDir: string, error: unknown): StartError {
+  const code = (error as NodeJS.ErrnoException).code ?? String(error);
+  return new StartError(
+    `${distDir} ist nicht lesbar (${code}) – gib den Ordner frei oder lösche ihn, dann baut npm start neu.`,
+  );
+}
+
+/** Why dist/ must be (re)built, or undefined when it is the build of the current inputs. */
+export function staleReason(root: string, env: Env): string | undefined {
+  const distDir = resolve(root, 'dist');
+  try {
+    statSync(resolve(distDir, 'index.html'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'dist/ fehlt noch';
+    throw unreadableDist(distDir, error);
+  }
+  const stamp = readStamp(distDir);
+  if (!stamp) return 'unbekannt, woraus dist/ gebaut wurde';
+  if (stamp.buildSettings !== buildSettingsDigest(env))
+    return 'dist/ wurde mit anderen Build-Einstellungen gebaut';
+  for (const input of BUILD_INPUTS) {
+    const newest = newestFile(resolve(root, input));
+    if (newest && newest.mtimeMs > stamp.startedAt)
+      return `${relative(root, newest.path)} ist neuer als dist/`;
+  }
+  return undefined;
+}
+
+function build(root: string, env: Env): void {
+  const startedAt = Date.now();
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', env: { ...env } });
+  if (result.status !== 0)
+    throw new StartError('Der Build ist fehlgeschlagen (Ausgabe oben) – Tavro startet nicht.');
+  const stamp: Stamp = { startedAt, buildSettings: buildSettingsDigest(env) };
+  writeFileSync(resolve(root, 'dist', STAMP), JSON.stringify(stamp));
+}
+
+/** Fails fast on a taken port, before a build is spent on a server that cannot listen. */
+async function checkPortFree(settings: Settings): Promise<void> {
+  if (settings.port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((done, fail) => {
+    probe.once('error', fail);
+    probe.listen(settings.port, settings.host, () => probe.close(() => done()));
+  }).catch((error: unknown) => {
+    throw new StartError(listenFailure(error, settings) ?? `Tavro konnte nicht starten: ${String(error)}`);
+  });
+}
+
+function checkReadable(distDir: string): void {
+  try {
+    readFileSync(resolve(distDir, 'index.html'));
+    readdirSync(resolve(distDir, 'assets'));
+  } catch (error) {
+    throw unreadableDist(distDir, error);
+  }
+}
+
+export async function start(
+  root: string,
+  env: Env,
+  say: (line: string) => void,
+  requestLog: (line: string) => void = say,
+): Promise<RunningServer> {
+  const settings = readSettings(env);
+  await checkPortFree(settings);
+  const distDir = resolve(root, 'dist');
+  const reason = staleReason(root, env);
+  if (reason) {
+    say(`Baue die App: ${reason}.`);
+    build(root, env);
+  } else {
+    say('dist/ ist aktuell – kein neuer Build nötig.');
+  }
+  checkReadable(distDir);
+  const server = await startServer({
+    distDir,
+    upstreams: settings.upstreams,
+    aiKey: settings.aiKey,
+    host: settings.host,
+    port: settings.port,
+    publicHosts: settings.publicHosts,
+    aiRateLimit: settings.aiRateLimit,
+    trustProxy: settings.trustProxy,
+    redisUrl: settings.redisUrl,
+    connections: settings.connections,
+    log: requestLog,
+  }).catch((error: unknown) => {
+    throw new StartError(listenFailure(error, settings) ?? `Tavro konnte nicht starten: ${String(error)}`);
+  });
+  say(`Tavro läuft auf ${server.url}`);
+  return server;
+}
+
+/** Runs `start` as a program: one line on failure, and a clean stop on SIGINT/SIGTERM. */
+export async function main(root: string, env: Env): Promise<void> {
+  let server: RunningServer;
+  // One write per batch of request lines rather than one per request.
+  const out = batchedLog((text) => process.stdout.write(text));
+  try {
+    server = await start(root, env, (line) => console.log(line), out.log);
+  } catch (error) {
+    const known = error instanceof SettingError || error instanceof StartError;
+    console.error(known ? error.message : `Tavro konnte nicht starten: ${String(error)}`);
     process.exit(1);
   }
-  return port;
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => {
+        out.flush();
+        process.exit(0);
+      },
+      () => {
+        out.flush();
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
-const port = portSetting();
-
-if (!existsSync(resolve(distDir, 'index.html'))) {
-  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await main(resolve(import.meta.dirname, '..'), process.env);
 }
-
-const server = await startServer({
-  distDir,
-  upstreams: {
-    quotes: env('QUOTES_BASE') ?? UPSTREAM_DEFAULTS.quotes,
-    exchange: env('EXCHANGE_BASE') ?? UPSTREAM_DEFAULTS.exchange,
-    fx: env('FX_BASE') ?? UPSTREAM_DEFAULTS.fx,
-    ai: env('AI_BASE') ?? UPSTREAM_DEFAULTS.ai,
-  },
-  aiKey: env('XAI_API_KEY'),
-  host: env('HOST') ?? '127.0.0.1',
-  port,
-  log: (line) => console.log(line),
-});
-console.log(`Tavro läuft auf ${server.url}`);
-
-let closing = false;
-const stop = () => {
-  if (closing) return;
-  closing = true;
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -1,6 +1,6 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
-import { formatPrice } from './format';
+import { formatPrice, formatShares } from './format';
 import { FxRates } from './fx';
 import { isObject, own, parseJson } from './json-read';
 import type { Holding } from './models';
@@ -9,6 +9,7 @@ import { type NotificationChannel, Notifications } from './platform/notification
 import { Prefs } from './platform/prefs';
 import { fetchQuote, LastPx } from './quotes';
 import { RewardsBook } from './rewards';
+import { keepStored, type Undo } from './stored-undo';
 
 const MAX_ALERTS = 50;
 const MAX_TICKER_LENGTH = 24;
@@ -158,13 +159,14 @@ export class PriceAlerts extends ChangeNotifier {
     this.store = await Prefs.obtain();
     this.map.clear();
     const raw = this.store.getString(this._key());
-    if (raw !== undefined) this._read(raw);
+    if (raw !== undefined && !this._read(raw)) await this.store.keepUnreadable(this._key());
     this.notify();
   }
 
-  private _read(raw: string): void {
+  /** Reads the stored alerts into memory; false when the text is not a list at all. */
+  private _read(raw: string): boolean {
     const list = parseJson(raw);
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return false;
     for (const item of list) {
       if (this.map.size >= MAX_ALERTS) break;
       const alert = PriceAlert.fromJson(item);
@@ -172,6 +174,7 @@ export class PriceAlerts extends ChangeNotifier {
       if (!validTarget(alert.targetEur) || !holdingOf(alert.ticker)) continue;
       this.map.set(alert.ticker, alert);
     }
+    return true;
   }
 
   /** Checks every 90 seconds from now on; overlapping starts leave exactly one timer. */
@@ -243,6 +246,16 @@ export class PriceAlerts extends ChangeNotifier {
     this.notify();
   }
 
+  /** `remove`, handing back the step that restores the alerts, armed state included. */
+  async removeUndoable(ticker: string): Promise<Undo> {
+    const putBack = await keepStored(this._key());
+    await this.remove(ticker);
+    return async () => {
+      await putBack();
+      await this.load();
+    };
+  }
+
   /** Posts a tape print on the trade channel; nothing while no user is signed in. */
   async notifyTrade(
     buy: boolean,
@@ -260,7 +273,7 @@ export class PriceAlerts extends ChangeNotifier {
     const tax = Number.isFinite(taxEur) && taxEur > 0 ? taxEur : 0;
     await this.ensurePermissions();
     const name = holdingOf(ticker)?.nameDe ?? ticker;
-    const shareText = shares.toFixed(shares >= 10 ? 0 : 2);
+    const shareText = formatShares(shares, shares >= 10 ? 0 : 2);
     const person = firstChars(
       (who.trim() || auth.displayName || 'Ein User').replace(/\s+/g, ' '),
       MAX_PERSON_LENGTH,
@@ -310,6 +323,16 @@ export class PriceAlerts extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(this._key(), JSON.stringify([...this.map.values()].map((a) => a.toJson())));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify([...this.map.values()].map((a) => a.toJson())));
+    } catch (error) {
+      // The alerts in memory go back to what the device holds.
+      this.map.clear();
+      const stored = store.getString(key);
+      if (stored !== undefined) this._read(stored);
+      this.notify();
+      throw error;
+    }
   }
 }

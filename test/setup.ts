@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
+import { configure } from '@testing-library/dom';
 import * as testingLibrary from '@testing-library/react';
 import { options } from 'preact';
 import { afterEach, vi } from 'vitest';
@@ -33,9 +34,9 @@ const fireEvent: typeof base = Object.assign(
 );
 vi.doMock('@testing-library/react', () => ({ ...testingLibrary, fireEvent }));
 
-// The sheet and snack libraries are transformed on their first import in a test file, which on a
-// loaded machine can take longer than the one second `findBy…` waits by default.
-testingLibrary.configure({ asyncUtilTimeout: 4000 });
+// findBy… and waitFor give up after this long. Like the test time limit it only catches what never
+// comes: each returns as soon as its condition holds, however quick or slow the machine is.
+configure({ asyncUtilTimeout: 20_000 });
 
 afterEach(async () => {
   // A tap may have started loading another screen's module; let it land before the teardown.

@@ -10,6 +10,7 @@ import { Screen } from '../views/controls';
 import { DisplayText, Eyebrow } from '../views/views';
 import s from './alerts-screen.module.css';
 import { openScreen } from './routes';
+import { removeAlert } from './undo-actions';
 
 export function AlertsScreen() {
   const nav = useNav();
@@ -47,7 +48,7 @@ export function AlertsScreen() {
                 </button>
                 <IconButton
                   tooltip={`Wunschpreis ${alert.ticker} löschen`}
-                  onClick={() => void alerts.remove(alert.ticker)}
+                  onClick={() => void removeAlert(alert.ticker)}
                 >
                   <Trash2 size={20} color={Palette.muted} />
                 </IconButton>

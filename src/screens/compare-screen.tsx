@@ -12,6 +12,7 @@ import { ActionChip, Button, ErrorText, Screen, SuccessText, TextField } from '.
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './compare-screen.module.css';
 import { openScreen } from './routes';
+import { removeFriend } from './undo-actions';
 
 const TICKER_CHIPS = 6;
 
@@ -24,7 +25,6 @@ function pnlClass(pct: number): string {
 
 export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
   const nav = useNav();
-  const league = CompareLeague.instance;
   const pct = depot.pnlPct;
   const tickers = [...depot.shares.keys()].slice(0, TICKER_CHIPS);
   return (
@@ -50,7 +50,7 @@ export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
           ))}
           {depot.friend ? (
             <span className={s.remove}>
-              <Button variant="text" onClick={() => void league.removeFriend(depot.id)}>
+              <Button variant="text" onClick={() => void removeFriend(depot)}>
                 Entfernen
               </Button>
             </span>
@@ -130,15 +130,7 @@ export function CompareScreen() {
         Meinen Depotcode kopieren
       </Button>
       <div className={s.codeField}>
-        <TextField
-          label="Fremden Code einfügen"
-          multiline
-          rows={2}
-          maxLength={8000}
-          small
-          value={code}
-          onChange={setCode}
-        />
+        <TextField label="Fremden Code einfügen" multiline rows={2} small value={code} onChange={setCode} />
       </div>
       <Button variant="outlined" busy={busy} onClick={importCode} full>
         Freunddepot übernehmen

@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
-import { MarketTape } from '../market';
 import { type Holding, KIND_FILTERS, type KindFilter, matchesKind } from '../models';
 import { useNav } from '../navigator';
 import { RewardsBook, rankTitle } from '../rewards';
+import { MarketTape } from '../tape';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { AppBar, IconButton } from '../views/app-bar';
@@ -143,7 +143,7 @@ export function HomeScreen() {
             value={text}
             onChange={setText}
           />
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: '0.375rem' }}>
             {KIND_FILTERS.map(([value, label]) => (
               <ChoiceChip
                 key={value}
@@ -186,7 +186,7 @@ export function HomeScreen() {
         ))}
       </div>
       <DisplayText text="Sechs Ketten, nicht sechs Tickersymbole." size={32} />
-      <p className={s.intro} style={{ fontSize: 14 }}>
+      <p className={s.intro} style={{ fontSize: '0.875rem' }}>
         Nvidia ohne EUV-Licht, Lilly ohne Optik im Labor, Gold ohne Mine — unvollständig.
       </p>
       <div className={s.stack}>
