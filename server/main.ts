@@ -43,6 +43,8 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** One line per request (method, route, status); nothing is logged without it. */
   log?: (line: string) => void;
+  /** Other lifetimes for the cached GET answers (0: not cached), for tests. */
+  cacheTtlMs?: Partial<Record<Exclude<Service, 'ai'>, number>>;
   /** Shorter upstream time-outs, for tests. */
   timeoutsMs?: Partial<Record<Service, number>>;
 }
@@ -286,7 +288,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       const fetched = await fetchUpstream({ out }, forwardOpts);
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
-        cache.set(key, { body: fetched.body, storedAt: Date.now() }, CACHE_TTL_MS[out.service]);
+        const ttl = opts.cacheTtlMs?.[out.service] ?? CACHE_TTL_MS[out.service];
+        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now() }, ttl);
       }
       return { result: fetched };
     });
