@@ -1,17 +1,112 @@
+import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './server/compress';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
+const native = process.env.TAVRO_NATIVE === '1';
+
 // Only a build for the phone shells carries the AI key; a web bundle must never contain it.
-const nativeKey = process.env.TAVRO_NATIVE === '1' ? (process.env.XAI_API_KEY ?? '') : '';
+const nativeKey = native ? (process.env.XAI_API_KEY ?? '') : '';
+
+// The dark theme's background; the brand mark in public/logo.svg sits on the same colour.
+const BACKGROUND = '#14110E';
+
+// The icon source is already a full-bleed square with the mark in the maskable safe zone, so no
+// size gets extra padding, and anything the resize must fill is the theme's background.
+const ICON_RESIZE = { background: BACKGROUND, fit: 'contain' } as const;
+const ICONS = { padding: 0, resizeOptions: ICON_RESIZE };
+
+// iOS shows a start-up image of the home-screen app only when one matches the device exactly.
+const SPLASH_DEVICES = [
+  'iPhone 17 Pro Max',
+  'iPhone 17 Pro',
+  'iPhone Air',
+  'iPhone 17',
+  'iPhone 16 Pro Max',
+  'iPhone 16 Pro',
+  'iPhone 16 Plus',
+  'iPhone 16',
+  'iPhone 16e',
+  'iPhone 15 Pro Max',
+  'iPhone 15 Pro',
+  'iPhone 15 Plus',
+  'iPhone 15',
+  'iPhone 14 Plus',
+  'iPhone 14',
+  'iPhone 13 mini',
+  'iPhone SE 4.7"',
+] as const;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The phone shells carry the app inside themselves: no service worker, no manifest there.
+    VitePWA({
+      disable: native,
+      registerType: 'prompt',
+      injectRegister: false,
+      pwaAssets: {
+        disabled: native,
+        image: 'public/logo.svg',
+        preset: {
+          transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']], ...ICONS },
+          maskable: { sizes: [192, 512], ...ICONS },
+          apple: { sizes: [180], ...ICONS },
+          appleSplashScreens: createAppleSplashScreens(
+            {
+              padding: 0.3,
+              resizeOptions: ICON_RESIZE,
+              linkMediaOptions: { basePath: './' },
+              // One name for the file and its link: the generator's default names the link with a
+              // "-light" the file lacks when there is no dark variant.
+              name: (landscape, size) =>
+                `apple-splash-${landscape ? 'landscape' : 'portrait'}-${size.width}x${size.height}.png`,
+            },
+            [...SPLASH_DEVICES],
+          ),
+        },
+        htmlPreset: '2023',
+        includeHtmlHeadLinks: true,
+        injectThemeColor: false,
+      },
+      manifest: {
+        id: './',
+        name: 'Tavro – Aktien und ETFs entlang der Lieferketten',
+        short_name: 'Tavro',
+        description:
+          'Recherche- und Lern-App für Aktien und ETFs: sechs Lieferketten, vier Risikostufen, Demo-Depot mit deutscher Abgeltungsteuer.',
+        lang: 'de',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: BACKGROUND,
+        theme_color: BACKGROUND,
+        categories: ['finance', 'education'],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,json,png,ico,svg}'],
+        // iOS reads the start-up images once, when the app is added to the home screen.
+        globIgnores: ['**/apple-splash-*.png'],
+        // The app shell answers every navigation, so a start offline lands in the app.
+        navigateFallback: 'index.html',
+        // Market data and the AI desk always go to the network; the server keeps its own cache.
+        navigateFallbackDenylist: [/^\/svc(?:\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    // Last, so the service worker and the manifest are compressed too.
+    precompress(),
+  ],
   define: { 'import.meta.env.VITE_NATIVE_XAI_API_KEY': JSON.stringify(nativeKey) },
   base: './',
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: { outDir: native ? 'dist-native' : 'dist', sourcemap: false, target: 'es2022' },
   server: { proxy: { '/svc': { target: devServer, changeOrigin: false } } },
   test: {
     environment: 'jsdom',

@@ -23,3 +23,19 @@ export function timedLines(name: string, times: readonly number[], budgetMs: num
     { name: `${name} (p95)`, value: p95, unit: 'ms', budget: `≤ ${budgetMs} ms`, ok: p95 <= budgetMs },
   ];
 }
+
+/** Smallest, median and largest of the values. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+/** "min / median / max" with the given decimals. */
+export function spreadText({ min, median: mid, max }: Spread, decimals: number): string {
+  return [min, mid, max].map((v) => v.toFixed(decimals)).join(' / ');
+}

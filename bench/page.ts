@@ -1,66 +1,248 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE, startStack } from '../e2e/harness';
-import { median } from './lines';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { field, registerAndSignIn, totpAt } from '../e2e/auth-flow';
+import { launchBrowser, PHONE, type Stack, startStack } from '../e2e/harness';
+import { pbkdf2InPage } from './password.bench';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
-/** Gzip size of the JavaScript the first screen loads: the entry and its module preloads. */
-export function initialJsGzip(): number {
+function initialJsFiles(): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const files = new Set<string>();
   for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
   for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
-  let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(DIST, file.replace(/^\.?\//, '')))).length;
-  return total;
+  return [...files].map((file) => join(DIST, file.replace(/^\.?\//, '')));
+}
+
+/** Sizes of the JavaScript the first screen loads (the entry and its module preloads), in bytes. */
+export function initialJs(): { raw: number; gzip: number; brotli: number } {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of initialJsFiles()) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    brotli += brotliCompressSync(bytes).length;
+  }
+  return { raw, gzip, brotli };
 }
 
 /** The login form with its password field: the first screen a user can act on. */
 export const FIRST_SCREEN = 'form[aria-label="Anmelden"] input[type="password"]';
+const CODE_SCREEN = 'form[aria-label="2FA-Code"] input[inputmode="numeric"]';
+const HOME_SCREEN = 'input[type="search"]';
 
-async function measure(browser: Browser, url: string, selector: string): Promise<number> {
+/** Slow 4G as DevTools defines it, applied on top of the CPU throttling. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+
+export type Network = 'local' | 'slow4g';
+
+export interface Emulation {
+  cpu: number;
+  network: Network;
+}
+
+async function emulate(cdp: CDPSession, { cpu, network }: Emulation): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await cdp.send('Network.enable');
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    network === 'slow4g'
+      ? SLOW_4G
+      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
+}
+
+// Records the first animation frame in which the selector matches, from navigation start. Plain
+// text, because the TypeScript runner would wrap a named function in a helper the page lacks.
+const readyProbe = (selector: string) => `(() => {
+  const sel = ${JSON.stringify(selector)};
+  const frame = () => {
+    if (document.querySelector(sel)) window.__readyAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function readyAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __readyAt?: number }).__readyAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+}
+
+/** The start-up marks the app sets, in ms from navigation start. */
+async function marks(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('tavro:'))
+        .map((m) => [m.name.slice(6), m.startTime]),
+    ),
+  );
+}
+
+async function phoneContext(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // Record the first animation frame in which the selector matches, from navigation start. Plain
-  // text, because the TypeScript runner would wrap a named function in a helper the page lacks.
-  await page.addInitScript({
-    content: `(() => {
-      const sel = ${JSON.stringify(selector)};
-      const frame = () => {
-        if (document.querySelector(sel)) window.__readyAt = performance.now();
-        else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    })();`,
-  });
-  await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
-  const at = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
-  await context.close();
-  return at;
+  return { context, page, cdp };
 }
 
-/** Blank page and app served by the same server, each measured in fresh contexts. */
-export async function coldStart(runs = 7): Promise<{ blankMs: number; appMs: number }> {
-  const stack = await startStack({
-    extraFiles: { 'blank.html': '<!doctype html><html><body><main></main></body></html>' },
-  });
+export interface LoadTimes {
+  /** First visit, empty cache, fresh storage. */
+  cold: number;
+  /** Second visit in the same context: HTTP cache and service worker as the first left them. */
+  warm: number;
+  /** The app's start-up marks of the cold visit. */
+  marks: Record<string, number>;
+}
+
+/** One cold and one warm load of `url`, both measured to the frame in which `selector` matches. */
+async function loadTwice(
+  browser: Browser,
+  url: string,
+  selector: string,
+  how: Emulation,
+): Promise<LoadTimes> {
+  const { context, page, cdp } = await phoneContext(browser);
+  try {
+    await emulate(cdp, how);
+    await page.addInitScript({ content: readyProbe(selector) });
+    await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    const cold = await readyAt(page);
+    const coldMarks = await marks(page);
+    // A second visit comes after the first has settled: let a service worker finish installing.
+    await page.evaluate(async () => {
+      const sw = navigator.serviceWorker;
+      if (!sw || !(await sw.getRegistration())) return;
+      await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 10_000))]);
+    });
+    await page.goto('about:blank');
+    await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    const warm = await readyAt(page);
+    return { cold, warm, marks: coldMarks };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface StartRound {
+  blank: LoadTimes;
+  app: LoadTimes;
+}
+
+/**
+ * Blank page and app served by the same server, alternating in every round so both see the same
+ * load on the machine; each visit in a fresh context.
+ */
+export async function startRounds(stack: Stack, browser: Browser, how: Emulation, rounds: number) {
+  const out: StartRound[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const blank = await loadTwice(browser, `${stack.url}/blank.html`, 'main', how);
+    const app = await loadTwice(browser, `${stack.url}/`, FIRST_SCREEN, how);
+    out.push({ blank, app });
+  }
+  return out;
+}
+
+/** A page with one word, from the app's own server. */
+export const BLANK_PAGE =
+  '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Tavro</title></head><body><main>Tavro</main></body></html>';
+
+export async function withStack<T>(run: (stack: Stack, browser: Browser) => Promise<T>): Promise<T> {
+  const stack = await startStack({ extraFiles: { 'blank.html': BLANK_PAGE } });
   const browser = await launchBrowser();
   try {
-    const blank: number[] = [];
-    const app: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      blank.push(await measure(browser, `${stack.url}/blank.html`, 'main'));
-      app.push(await measure(browser, `${stack.url}/`, FIRST_SCREEN));
-    }
-    return { blankMs: median(blank), appMs: median(app) };
+    return await run(stack, browser);
   } finally {
     await browser.close();
     await stack.close();
+  }
+}
+
+// Waits for the first frame after a click on the button in which the selector matches; resolves
+// with the time from the click event to that frame.
+const clickProbe = (selector: string) => `new Promise((resolve) => {
+  const sel = ${JSON.stringify(selector)};
+  document.addEventListener('click', (event) => {
+    const start = event.timeStamp;
+    const frame = () => {
+      if (document.querySelector(sel)) resolve(performance.now() - start);
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, { capture: true, once: true });
+})`;
+
+async function timeClick(page: Page, button: string, selector: string): Promise<number> {
+  // Not awaited in the page: the promise settles only after the click below.
+  await page.evaluate(`window.__clicked = ${clickProbe(selector)}; undefined`);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  return page.evaluate(() => (window as unknown as { __clicked: Promise<number> }).__clicked);
+}
+
+export interface SignInRound {
+  /** "Weiter zur 2FA" → code field, no throttling. */
+  passwordMs: number;
+  /** The password hash alone, in the same page. */
+  pbkdf2Ms: number;
+  /** "Bestätigen" → home screen, 4× CPU. */
+  codeMs: number;
+}
+
+/** What a user does before pressing the button; the app may use the time to prepare. */
+const TYPING_MS = 1500;
+
+/**
+ * One account, registered through the screens; then in every round a restart, the password step
+ * and the code step. The replay guard would refuse the same code twice, so each round forgets the
+ * time step of the last accepted code before the restart.
+ */
+export async function signInRounds(stack: Stack, browser: Browser, rounds: number): Promise<SignInRound[]> {
+  const { context, page, cdp } = await phoneContext(browser);
+  try {
+    const user = await registerAndSignIn(page, `${stack.url}/`);
+    const out: SignInRound[] = [];
+    for (let i = 0; i < rounds; i++) {
+      await page.evaluate(() => {
+        const record = JSON.parse(localStorage.getItem('tavro.auth.user') ?? '{}') as Record<string, unknown>;
+        delete record.lastTotpWindow;
+        localStorage.setItem('tavro.auth.user', JSON.stringify(record));
+      });
+      await emulate(cdp, { cpu: 1, network: 'local' });
+      await page.reload({ waitUntil: 'load' });
+      await field(page, 'E-Mail').fill(user.email);
+      await field(page, 'Passwort').fill(user.password);
+      await page.waitForTimeout(TYPING_MS);
+      const pbkdf2Ms = (
+        await page.evaluate(pbkdf2InPage, {
+          password: user.password,
+          salt: 'q3xZ0sV9-_rT5yLw2nBmAA==',
+          iterations: 80000,
+        })
+      ).ms;
+      const passwordMs = await timeClick(page, 'Weiter zur 2FA', CODE_SCREEN);
+      await field(page, '6-stelliger Code').fill(totpAt(user.secret, Date.now()));
+      await emulate(cdp, { cpu: 4, network: 'local' });
+      const codeMs = await timeClick(page, 'Bestätigen', HOME_SCREEN);
+      await emulate(cdp, { cpu: 1, network: 'local' });
+      // The stores keep loading behind the home screen; let them settle before the next restart.
+      await page.waitForTimeout(300);
+      out.push({ passwordMs, pbkdf2Ms, codeMs });
+    }
+    return out;
+  } finally {
+    await context.close();
   }
 }

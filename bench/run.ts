@@ -1,10 +1,14 @@
 // Performance budgets, measured, never asserted in tests. `npm run bench` (needs `npm run build`
-// and Chromium). Prints one line per measurement with its budget and ratio.
+// and Chromium). Prints the start-up and sign-in table (every figure in one run, min / median /
+// max, the median held against the goal), then one line per measurement of the other benches.
+// BENCH_ROUNDS sets the rounds of the browser measurements (13 by default).
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Line } from './lines';
-import { coldStart, initialJsGzip } from './page';
+import { type Line, median, type Spread, spread, spreadText } from './lines';
+import { type Emulation, initialJs, type StartRound, signInRounds, startRounds, withStack } from './page';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 13);
 
 function print(line: Line): void {
   const verdict = line.ok === undefined ? '' : line.ok ? '  ok' : '  OVER BUDGET';
@@ -13,22 +17,113 @@ function print(line: Line): void {
   );
 }
 
+interface Cell {
+  spread: Spread;
+  unit: string;
+  goal?: { text: string; ok: boolean };
+}
+
+function cellText(cell: Cell): string {
+  const decimals = cell.unit === '×' ? 2 : 0;
+  const goal = cell.goal ? `  ${cell.goal.text} ${cell.goal.ok ? 'ok' : 'NOT MET'}` : '';
+  return `${spreadText(cell.spread, decimals)} ${cell.unit}${goal}`.padEnd(40);
+}
+
+function row(name: string, local: Cell, slow?: Cell): void {
+  console.log(`${name.padEnd(44)} ${cellText(local)} ${slow ? cellText(slow) : ''}`.trimEnd());
+}
+
+const ratioCell = (values: number[], goal: number): Cell => {
+  const s = spread(values);
+  return { spread: s, unit: '×', goal: { text: `≤ ${goal} ×`, ok: s.median <= goal } };
+};
+const msCell = (values: number[], goal?: number, goalText?: string): Cell => {
+  const s = spread(values);
+  return {
+    spread: s,
+    unit: 'ms',
+    goal: goal === undefined ? undefined : { text: goalText ?? `≤ ${goal} ms`, ok: s.median <= goal },
+  };
+};
+
+/** The start-up marks, median over the rounds, as a timeline of the cold start. */
+function timeline(rounds: StartRound[]): string {
+  const names = Object.keys(rounds[0]?.app.marks ?? {});
+  const at = names.map((n) => ({ n, ms: median(rounds.map((r) => r.app.marks[n] ?? Number.NaN)) }));
+  at.sort((a, b) => a.ms - b.ms);
+  return at.map(({ n, ms }) => `${n} ${ms.toFixed(0)}`).join(' → ');
+}
+
 async function main(): Promise<void> {
-  const js = initialJsGzip();
-  print({
-    name: 'initial JS of the first screen (gzip)',
-    value: js / 1024,
-    unit: 'KB',
-    budget: '≤ 150 KB',
-    ok: js <= 150 * 1024,
+  console.log(`start-up and sign-in, ${ROUNDS} rounds, min / median / max; the median meets the goal or not`);
+  console.log(`${'measure'.padEnd(44)} ${'4× CPU'.padEnd(40)} 4× CPU + Slow 4G`);
+
+  const js = initialJs();
+  const jsOk = js.gzip <= 50 * 1024;
+  console.log(
+    `${'initial JS of the login screen'.padEnd(44)} ${`${(js.gzip / 1024).toFixed(1)} KB gzip  ≤ 50 KB ${jsOk ? 'ok' : 'NOT MET'}`.padEnd(40)} ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.brotli / 1024).toFixed(1)} KB brotli`,
+  );
+
+  await withStack(async (stack, browser) => {
+    const how: Record<string, Emulation> = {
+      local: { cpu: 4, network: 'local' },
+      slow: { cpu: 4, network: 'slow4g' },
+    };
+    // Both columns side by side in every round, so they share the machine's load.
+    const local: StartRound[] = [];
+    const slow: StartRound[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      local.push(...(await startRounds(stack, browser, how.local!, 1)));
+      slow.push(...(await startRounds(stack, browser, how.slow!, 1)));
+    }
+    const ratios = (rounds: StartRound[], which: 'cold' | 'warm') =>
+      rounds.map((r) => r.app[which] / r.blank[which]);
+    const times = (rounds: StartRound[], page: 'app' | 'blank', which: 'cold' | 'warm') =>
+      rounds.map((r) => r[page][which]);
+
+    row('blank page, cold', msCell(times(local, 'blank', 'cold')), msCell(times(slow, 'blank', 'cold')));
+    row(
+      'app to a usable login form, cold',
+      msCell(times(local, 'app', 'cold')),
+      msCell(times(slow, 'app', 'cold')),
+    );
+    row('cold start ÷ blank page', ratioCell(ratios(local, 'cold'), 1.5), ratioCell(ratios(slow, 'cold'), 2));
+    row(
+      'blank page, second visit',
+      msCell(times(local, 'blank', 'warm')),
+      msCell(times(slow, 'blank', 'warm')),
+    );
+    row('app, second visit', msCell(times(local, 'app', 'warm')), msCell(times(slow, 'app', 'warm')));
+    row(
+      'warm start ÷ blank page',
+      ratioCell(ratios(local, 'warm'), 1.2),
+      ratioCell(ratios(slow, 'warm'), 1.2),
+    );
+    console.log(`cold start timeline, 4× CPU (ms, median): ${timeline(local)}`);
+    console.log(`cold start timeline, Slow 4G (ms, median): ${timeline(slow)}`);
+
+    const signIn = await signInRounds(stack, browser, ROUNDS);
+    const pbkdf2 = median(signIn.map((r) => r.pbkdf2Ms));
+    const passwordGoal = pbkdf2 + 150;
+    row('PBKDF2 alone in the page, no throttling', msCell(signIn.map((r) => r.pbkdf2Ms)));
+    row(
+      '"Weiter zur 2FA" → code screen, no throttling',
+      msCell(
+        signIn.map((r) => r.passwordMs),
+        passwordGoal,
+        `≤ PBKDF2 + 150 = ${passwordGoal.toFixed(0)} ms`,
+      ),
+    );
+    row(
+      'code confirmed → home usable, 4× CPU',
+      msCell(
+        signIn.map((r) => r.codeMs),
+        300,
+      ),
+    );
   });
 
-  const start = await coldStart();
-  const ratio = start.appMs / start.blankMs;
-  print({ name: 'blank page load, 4× CPU throttling (median)', value: start.blankMs, unit: 'ms' });
-  print({ name: 'cold start to the first screen, 4× CPU (median)', value: start.appMs, unit: 'ms' });
-  print({ name: 'cold start ÷ blank page', value: ratio, unit: '×', budget: '≤ 1.5 ×', ok: ratio <= 1.5 });
-
+  console.log('');
   // Every other bench/*.bench.ts exports run() → lines of its own.
   const dir = import.meta.dirname;
   for (const file of readdirSync(dir)

@@ -11,6 +11,8 @@ export const PHONE = { width: 390, height: 844 };
 
 export interface Stack {
   url: string;
+  /** The folder served: dist/ itself, or the private copy when files were replaced. */
+  distDir: string;
   upstreams: FakeUpstreams;
   close(): Promise<void>;
 }
@@ -38,6 +40,7 @@ export async function startStack(
   const server = await startServer({ distDir, upstreams: upstreams.bases, aiKey: options.aiKey, port: 0 });
   return {
     url: server.url,
+    distDir,
     upstreams,
     async close() {
       await server.close();

@@ -1,7 +1,6 @@
 // The four forwarding routes. Everything a browser sends is checked against the same patterns the
 // app itself uses, and only a rebuilt, canonical path and query ever reach an upstream.
 import { CHART_INTERVALS, ISIN_PATTERN, SYMBOL_PATTERN } from '../src/patterns';
-import { plainError } from './headers';
 
 export type Service = 'quotes' | 'exchange' | 'fx' | 'ai';
 export type Upstreams = Record<Service, string>;
@@ -10,14 +9,24 @@ export type Upstreams = Record<Service, string>;
 const BROWSER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
 
 /**
- * Set a little above the app's own limits (quotes 10 s / 2 MiB, exchange and rates 8 s / 64 KiB,
- * AI 45 s / 256 KiB), so the app's checks, not ours, decide what an answer means.
+ * The app's own limits (quotes 10 s / 2 MiB, exchange and rates 8 s / 64 KiB, AI 45 s / 256 KiB).
+ * The server waits a little longer than the app, so the app's own time-out is what the user sees,
+ * and reads one byte past the app's size limit: an answer that long means the same to the app
+ * whatever follows, so the rest is never held in memory.
  */
 export const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxResponseBytes: number }>> = {
-  quotes: { timeoutMs: 12_000, maxResponseBytes: 4 * 1024 * 1024 },
-  exchange: { timeoutMs: 10_000, maxResponseBytes: 256 * 1024 },
-  fx: { timeoutMs: 10_000, maxResponseBytes: 256 * 1024 },
-  ai: { timeoutMs: 50_000, maxResponseBytes: 1024 * 1024 },
+  quotes: { timeoutMs: 12_000, maxResponseBytes: 2_097_152 + 1 },
+  exchange: { timeoutMs: 10_000, maxResponseBytes: 65_536 + 1 },
+  fx: { timeoutMs: 10_000, maxResponseBytes: 65_536 + 1 },
+  ai: { timeoutMs: 50_000, maxResponseBytes: 262_144 + 1 },
+};
+
+/** How long the app itself waits; a forwarded request that times out is left to run into this. */
+export const CLIENT_TIMEOUTS_MS: Readonly<Record<Service, number>> = {
+  quotes: 10_000,
+  exchange: 8_000,
+  fx: 8_000,
+  ai: 45_000,
 };
 
 export const MAX_AI_REQUEST_BYTES = 64 * 1024;
@@ -32,7 +41,14 @@ export interface Outgoing {
   pathAndQuery: string;
 }
 
-export type RouteResult = { ok: Outgoing } | { refused: Response };
+/** A refusal of the server's own, before anything goes upstream. */
+export interface Refusal {
+  status: number;
+  text: string;
+  headers?: Record<string, string>;
+}
+
+export type RouteResult = { ok: Outgoing } | { refused: Refusal };
 
 interface Route {
   service: Service;
@@ -118,114 +134,196 @@ export function matchRoute(method: string, rawPath: string, rawQuery: string): R
     const match = route.path.exec(rawPath);
     if (!match) continue;
     if (method !== route.method) {
-      return { refused: plainError(405, 'Method Not Allowed', { Allow: route.method }) };
+      return { refused: { status: 405, text: 'Method Not Allowed', headers: { Allow: route.method } } };
     }
     const query = parseQuery(rawQuery);
     const pathAndQuery = query && route.build(match[1], query);
-    if (pathAndQuery === undefined) return { refused: plainError(400, 'Bad Request') };
+    if (pathAndQuery === undefined) return { refused: { status: 400, text: 'Bad Request' } };
     return { ok: { service: route.service, method: route.method, pathAndQuery } };
   }
-  return { refused: plainError(404, 'Not Found') };
+  return { refused: { status: 404, text: 'Not Found' } };
 }
 
-class TooLarge extends Error {}
-
-/** Reads a stream to its end, giving up (and cancelling it) past `limit` bytes. */
-async function readBounded(
-  stream: ReadableStream<Uint8Array> | null,
-  limit: number,
-): Promise<Uint8Array<ArrayBuffer>> {
-  if (!stream) return new Uint8Array(0);
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new TooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+/** Bytes of upstream answers held at once, across all requests. */
+export interface ByteBudget {
+  take(bytes: number): boolean;
+  give(bytes: number): void;
 }
 
-function declaredLength(headers: Headers): number | undefined {
-  const value = headers.get('content-length');
-  return value !== null && /^\d+$/.test(value) ? Number(value) : undefined;
+export function byteBudget(limit: number): ByteBudget & { readonly used: number } {
+  let used = 0;
+  return {
+    get used() {
+      return used;
+    },
+    take(bytes) {
+      if (used + bytes > limit) return false;
+      used += bytes;
+      return true;
+    },
+    give(bytes) {
+      used -= bytes;
+    },
+  };
+}
+
+/**
+ * What came back from upstream, in the terms the app would have seen calling it directly:
+ * an answer (`complete` false when it was cut one byte past the app's limit), an answer whose body
+ * broke off, no connection at all, no answer in time.
+ */
+export type UpstreamResult =
+  | { kind: 'answer'; status: number; body: Buffer; charset?: string; complete: boolean }
+  | { kind: 'broken'; status: number; partial: Buffer; charset?: string }
+  | { kind: 'unreachable' }
+  | { kind: 'timeout' }
+  | { kind: 'redirect' }
+  | { kind: 'busy' };
+
+/** The exchange's old address redirects to its new one; only these hosts are ever followed to. */
+export const REDIRECT_ORIGINS: Readonly<Partial<Record<Service, readonly string[]>>> = {
+  exchange: [
+    'https://www.tradegatebsx.com',
+    'https://tradegatebsx.com',
+    'https://www.tradegate.de',
+    'https://tradegate.de',
+  ],
+};
+const MAX_REDIRECTS = 2;
+
+export interface UpstreamRequest {
+  out: Outgoing;
+  body?: Uint8Array<ArrayBuffer>;
+  authorization?: string;
+  /** Aborts the upstream call, e.g. when the browser has gone away. */
+  signal?: AbortSignal;
 }
 
 export interface ForwardOptions {
   upstreams: Upstreams;
-  aiKey?: string;
+  budget: ByteBudget;
   timeoutsMs?: Partial<Record<Service, number>>;
 }
 
-function outgoingHeaders(out: Outgoing, req: Request, aiKey: string | undefined): Headers {
+function outgoingHeaders(up: UpstreamRequest): Headers {
   const headers = new Headers();
-  if (out.service === 'quotes' || out.service === 'exchange') {
+  if (up.out.service === 'quotes' || up.out.service === 'exchange') {
     headers.set('User-Agent', BROWSER_AGENT);
     headers.set('Accept', 'application/json');
-  } else if (out.service === 'ai') {
-    headers.set('Content-Type', req.headers.get('content-type') ?? 'application/json');
-    // A key typed in by the user wins; the server's own key only fills in when there is none.
-    const auth = req.headers.get('authorization') ?? (aiKey ? `Bearer ${aiKey}` : null);
-    if (auth !== null) headers.set('Authorization', auth);
+  } else if (up.out.service === 'ai') {
+    headers.set('Content-Type', 'application/json');
+    if (up.authorization !== undefined) headers.set('Authorization', up.authorization);
   }
   return headers;
 }
 
-const NO_BODY_STATUS = new Set([204, 205]);
+/** The charset label of an upstream content type, kept only when it is a plain token. */
+function charsetOf(contentType: string | null): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([A-Za-z0-9._:-]{1,40})"?\s*(?:;|$)/i.exec(contentType ?? '');
+  return match?.[1];
+}
 
-/** Sends a checked request upstream and passes its status, content type and body back. */
-export async function forward(out: Outgoing, req: Request, opts: ForwardOptions): Promise<Response> {
-  let body: Uint8Array<ArrayBuffer> | undefined;
-  if (out.method === 'POST') {
-    const length = declaredLength(req.headers);
-    if (length !== undefined && length > MAX_AI_REQUEST_BYTES) return plainError(413, 'Payload Too Large');
+function redirectTarget(service: Service, base: string, from: string, res: Response): string | undefined {
+  const location = res.headers.get('location');
+  if (location === null) return undefined;
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return undefined;
+  }
+  const allowed = [...(REDIRECT_ORIGINS[service] ?? [])];
+  if (allowed.length > 0) allowed.push(new URL(base).origin);
+  if (!allowed.includes(target.origin) || target.username || target.password) return undefined;
+  return target.href;
+}
+
+class Broken extends Error {
+  constructor(readonly partial: Buffer) {
+    super('upstream body broke off');
+  }
+}
+
+/** Reads at most `limit` bytes, each one counted against the shared budget while held. */
+async function readCapped(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+  budget: ByteBudget,
+  held: { bytes: number },
+): Promise<{ body: Buffer; complete: boolean } | 'busy'> {
+  if (!stream) return { body: Buffer.alloc(0), complete: true };
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
     try {
-      body = await readBounded(req.body, MAX_AI_REQUEST_BYTES);
+      step = await reader.read();
     } catch (error) {
-      if (error instanceof TooLarge) return plainError(413, 'Payload Too Large');
-      return plainError(400, 'Bad Request');
+      throw Object.assign(new Broken(Buffer.concat(chunks)), { cause: error });
+    }
+    if (step.done) return { body: Buffer.concat(chunks, size), complete: true };
+    const chunk = step.value.byteLength > limit - size ? step.value.subarray(0, limit - size) : step.value;
+    if (!budget.take(chunk.byteLength)) {
+      await reader.cancel().catch(() => {});
+      return 'busy';
+    }
+    held.bytes += chunk.byteLength;
+    chunks.push(chunk);
+    size += chunk.byteLength;
+    if (size >= limit) {
+      await reader.cancel().catch(() => {});
+      return { body: Buffer.concat(chunks, size), complete: false };
     }
   }
+}
 
-  const limits = FORWARD_LIMITS[out.service];
-  const timeout = AbortSignal.timeout(opts.timeoutsMs?.[out.service] ?? limits.timeoutMs);
-  const url = opts.upstreams[out.service].replace(/\/+$/, '') + out.pathAndQuery;
+const NO_BODY_STATUS = new Set([204, 205, 304]);
+
+/** Sends one checked request upstream and reads its answer within the limits. Never throws. */
+export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): Promise<UpstreamResult> {
+  const { service } = up.out;
+  const limits = FORWARD_LIMITS[service];
+  const timeout = AbortSignal.timeout(opts.timeoutsMs?.[service] ?? limits.timeoutMs);
+  const signal = up.signal ? AbortSignal.any([timeout, up.signal]) : timeout;
+  const base = opts.upstreams[service];
+  let url = base.replace(/\/+$/, '') + up.out.pathAndQuery;
+  const held = { bytes: 0 };
   try {
-    const res = await fetch(url, {
-      method: out.method,
-      headers: outgoingHeaders(out, req, opts.aiKey),
-      body,
-      redirect: 'manual',
-      // Stop waiting for the upstream when the browser has gone away.
-      signal: AbortSignal.any([timeout, req.signal]),
-    });
-    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
-      await res.body?.cancel().catch(() => {});
-      return plainError(502, 'Bad Gateway');
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(url, {
+        method: up.out.method,
+        headers: outgoingHeaders(up),
+        body: up.body,
+        redirect: 'manual',
+        signal,
+      });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel().catch(() => {});
+        const next = hop < MAX_REDIRECTS ? redirectTarget(service, base, url, res) : undefined;
+        if (next === undefined) return { kind: 'redirect' };
+        url = next;
+        continue;
+      }
+      const charset = charsetOf(res.headers.get('content-type'));
+      if (NO_BODY_STATUS.has(res.status)) {
+        await res.body?.cancel().catch(() => {});
+        return { kind: 'answer', status: res.status, body: Buffer.alloc(0), charset, complete: true };
+      }
+      try {
+        const read = await readCapped(res.body, limits.maxResponseBytes, opts.budget, held);
+        if (read === 'busy') return { kind: 'busy' };
+        return { kind: 'answer', status: res.status, body: read.body, charset, complete: read.complete };
+      } catch (error) {
+        if (timeout.aborted) return { kind: 'timeout' };
+        if (error instanceof Broken)
+          return { kind: 'broken', status: res.status, partial: error.partial, charset };
+        throw error;
+      }
     }
-    const length = declaredLength(res.headers);
-    if (length !== undefined && length > limits.maxResponseBytes) {
-      await res.body?.cancel().catch(() => {});
-      return plainError(502, 'Bad Gateway');
-    }
-    const bytes = await readBounded(res.body, limits.maxResponseBytes);
-    const headers = new Headers();
-    const type = res.headers.get('content-type');
-    if (type !== null) headers.set('Content-Type', type);
-    return new Response(NO_BODY_STATUS.has(res.status) ? null : bytes, { status: res.status, headers });
   } catch {
-    return timeout.aborted ? plainError(504, 'Gateway Timeout') : plainError(502, 'Bad Gateway');
+    return timeout.aborted ? { kind: 'timeout' } : { kind: 'unreachable' };
+  } finally {
+    opts.budget.give(held.bytes);
   }
 }

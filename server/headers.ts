@@ -15,22 +15,51 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+// Forwarded data is never a document: even an upstream that answers markup cannot run anything here.
+export const DATA_SECURITY_POLICY = "default-src 'none'; sandbox";
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
 
-/** Adds the security headers (and no-store for forwarded data) to a response in place. */
-export function withSecurityHeaders(res: Response, path: string): Response {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.headers.set(name, value);
-  if (path === '/svc' || path.startsWith('/svc/')) res.headers.set('Cache-Control', 'no-store');
-  return res;
+export const DATA_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': DATA_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function isDataPath(path: string): boolean {
+  return path === '/svc' || path.startsWith('/svc/');
 }
 
-export function plainError(status: number, text: string, extra?: Record<string, string>): Response {
-  return new Response(`${text}\n`, {
+/** A small answer of the server's own: JSON under /svc, plain text for everything else. */
+export interface OwnAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export function ownError(
+  path: string,
+  status: number,
+  text: string,
+  extra?: Record<string, string>,
+): OwnAnswer {
+  if (isDataPath(path)) {
+    return {
+      status,
+      headers: { ...DATA_HEADERS, 'Content-Type': JSON_TYPE, ...extra },
+      body: `${JSON.stringify({ error: text })}\n`,
+    };
+  }
+  return {
     status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', ...extra },
-  });
+    headers: { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra },
+    body: `${text}\n`,
+  };
 }

@@ -1,11 +1,22 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { aiFixture, type FakeUpstreams, readFixture, startFakeUpstreams } from '../test/fake-upstream';
-import { CONTENT_SECURITY_POLICY } from './headers';
+import { precompressDir } from './compress';
+import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
 
 interface Reply {
@@ -22,8 +33,13 @@ function send(
   opts: { headers?: Record<string, string>; body?: string; chunked?: boolean } = {},
 ): Promise<Reply> {
   const { hostname, port } = new URL(server.url);
+  // The app's own AI requests are JSON; tests that check the type itself say otherwise.
+  const headers =
+    target.startsWith('/svc/ai') && method === 'POST'
+      ? { 'Content-Type': 'application/json', ...opts.headers }
+      : opts.headers;
   return new Promise((done, fail) => {
-    const req = request({ hostname, port, method, path: target, headers: opts.headers }, (res) => {
+    const req = request({ hostname, port, method, path: target, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -39,6 +55,44 @@ function send(
       if (opts.body !== undefined) req.setHeader('Content-Length', Buffer.byteLength(opts.body));
       req.end(opts.body);
     }
+  });
+}
+
+/** A GET whose body stays bytes (compressed answers). */
+function sendRaw(
+  server: RunningServer,
+  target: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path: target, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** Writes raw bytes and reads until the server closes (or 5 s pass). */
+function rawExchange(server: RunningServer, raw: string): Promise<string> {
+  const { port } = new URL(server.url);
+  return new Promise((done, fail) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(), 5_000);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done(Buffer.concat(chunks).toString());
+    });
+    socket.once('connect', () => socket.write(raw));
+    socket.once('error', fail);
   });
 }
 
@@ -73,16 +127,20 @@ const CLIENT_EXTRAS = {
   'X-Api-Key': 'nope',
 };
 const CHAT_BODY = JSON.stringify({ model: 'grok-4.6', messages: [{ role: 'user', content: 'Hallo' }] });
+const CHAT = '/svc/ai/v1/chat/completions';
+const SERVER_KEY = 'xai-S3rv3rK3yAbCdEfGhIjKlMnOpQrStUv';
 const QUOTE = '/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y';
 const FX = '/svc/fx/latest?from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
-const INDEX_HTML = '<!doctype html><html><head><title>Tavro</title></head><body></body></html>';
+const INDEX_HTML = `<!doctype html><html><head><title>Tavro</title></head><body>${'<p>Tavro</p>'.repeat(80)}</body></html>`;
+// Long enough to be worth compressing.
+const APP_JS = `${'console.log("Tavro");\n'.repeat(200)}`;
+const PRE_JS = `${'console.log("prebuilt");\n'.repeat(100)}`;
+const PRE_BR = brotliCompressSync(PRE_JS);
 
 let fake: FakeUpstreams;
 let dir: string;
 let distDir: string;
 let server: RunningServer;
-/** Gives up on hanging upstreams quickly; only the time-out tests use it, as a busy machine may take longer to answer. */
-let impatient: RunningServer;
 const logLines: string[] = [];
 const started: RunningServer[] = [];
 
@@ -98,18 +156,25 @@ beforeAll(async () => {
   distDir = join(dir, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), INDEX_HTML);
-  writeFileSync(join(distDir, 'assets', 'app-1a2b.js'), 'console.log(1);');
-  writeFileSync(join(distDir, 'assets', 'app-1a2b.css'), 'body{}');
+  writeFileSync(join(distDir, 'assets', 'app-1a2b3c4D.js'), APP_JS);
+  writeFileSync(join(distDir, 'assets', 'app-1a2b3c4D.css'), 'body{}');
   writeFileSync(join(distDir, 'assets', 'catalog.json'), '{}');
   writeFileSync(join(distDir, 'assets', 'font.woff2'), 'wOF2');
+  writeFileSync(join(distDir, 'assets', 'pre-AbCdEfGh.js'), PRE_JS);
+  writeFileSync(join(distDir, 'assets', 'pre-AbCdEfGh.js.br'), PRE_BR);
+  writeFileSync(join(distDir, 'assets', 'pre-AbCdEfGh.js.gz'), gzipSync(PRE_JS));
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(distDir, 'registerSW.js'), 'navigator.serviceWorker.register("./sw.js");');
+  writeFileSync(join(distDir, 'manifest.webmanifest'), '{"name":"Tavro"}');
   writeFileSync(join(distDir, '.env'), 'SECRET=dotfile');
   writeFileSync(join(dir, 'secret.txt'), 'SECRET=outside');
   symlinkSync(join(dir, 'secret.txt'), join(distDir, 'assets', 'link.txt'));
   server = await serve({
-    aiKey: 'server-key',
+    aiKey: SERVER_KEY,
     log: (line) => logLines.push(line),
+    // Many tests share this server; the rate limit has tests of its own.
+    aiRateLimit: 10_000,
   });
-  impatient = await serve({ aiKey: 'server-key', timeoutsMs: { quotes: 400, ai: 400 } });
 });
 
 afterEach(() => fake.reset());
@@ -168,16 +233,17 @@ describe('forwarding', () => {
     {
       name: 'chat completions',
       method: 'POST',
-      target: '/svc/ai/v1/chat/completions',
+      target: CHAT,
       service: 'ai',
       path: '/v1/chat/completions',
       query: '',
-      headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer user-key' },
+      headers: { 'content-type': 'application/json', authorization: 'Bearer user-key' },
       check: (body: string) => expect(JSON.parse(body).choices[0].message.content).toMatch(/^## /),
     },
   ])('$name: exact path, query and headers upstream, answer back', async (row) => {
     const isPost = row.method === 'POST';
-    const reply = await send(server, row.method, row.target, {
+    const running = await serve();
+    const reply = await send(running, row.method, row.target, {
       headers: {
         ...CLIENT_EXTRAS,
         Authorization: 'Bearer user-key',
@@ -210,14 +276,14 @@ describe('forwarding', () => {
     {
       name: 'AI 401',
       prepare: () => fake.set('ai', aiFixture('unauthorized-401')),
-      target: '/svc/ai/v1/chat/completions',
+      target: CHAT,
       status: 401,
       body: aiFixture('unauthorized-401').body,
     },
     {
       name: 'AI 429',
       prepare: () => fake.set('ai', aiFixture('rate-limited-429')),
-      target: '/svc/ai/v1/chat/completions',
+      target: CHAT,
       status: 429,
       body: aiFixture('rate-limited-429').body,
     },
@@ -228,34 +294,29 @@ describe('forwarding', () => {
       status: 500,
       body: 'upstream broke',
     },
-  ])('passes the upstream status, body and content type through: $name', async (row) => {
+  ])('passes the upstream status and body through: $name', async (row) => {
     row.prepare();
     const post = row.target.startsWith('/svc/ai');
     const reply = await send(server, post ? 'POST' : 'GET', row.target, {
       body: post ? CHAT_BODY : undefined,
     });
     expect(reply.status).toBe(row.status);
-    if (typeof row.body === 'string') {
-      expect(reply.body).toBe(row.body);
-      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-    } else {
-      expect(JSON.parse(reply.body)).toEqual(row.body);
-      expect(reply.headers['content-type']).toBe('application/json');
-    }
+    if (typeof row.body === 'string') expect(reply.body).toBe(row.body);
+    else expect(JSON.parse(reply.body)).toEqual(row.body);
   });
 
   it('adds the server key only when the request carries none', async () => {
-    const withOwn = await send(server, 'POST', '/svc/ai/v1/chat/completions', {
+    const withOwn = await send(server, 'POST', CHAT, {
       headers: { Authorization: 'Bearer user-key' },
       body: CHAT_BODY,
     });
-    const without = await send(server, 'POST', '/svc/ai/v1/chat/completions', { body: CHAT_BODY });
+    const without = await send(server, 'POST', CHAT, { body: CHAT_BODY });
     const keyless = await serve();
-    const neither = await send(keyless, 'POST', '/svc/ai/v1/chat/completions', { body: CHAT_BODY });
+    const neither = await send(keyless, 'POST', CHAT, { body: CHAT_BODY });
     expect([withOwn.status, without.status, neither.status]).toEqual([200, 200, 200]);
     expect(fake.requests.map((r) => r.headers.authorization)).toEqual([
       'Bearer user-key',
-      'Bearer server-key',
+      `Bearer ${SERVER_KEY}`,
       undefined,
     ]);
     expect(fake.requests[1]!.headers['content-type']).toBe('application/json');
@@ -263,12 +324,171 @@ describe('forwarding', () => {
 
   it('logs method, route and status only: no bodies, no keys', async () => {
     logLines.length = 0;
-    await send(server, 'POST', '/svc/ai/v1/chat/completions', {
+    await send(server, 'POST', CHAT, {
       headers: { Authorization: 'Bearer user-secret' },
       body: JSON.stringify({ messages: [{ content: 'private question' }] }),
     });
     await send(server, 'GET', '/svc/exchange/refresh.php?isin=IE00BFMXXD54');
     expect(logLines).toEqual(['POST /svc/ai 200', 'GET /svc/exchange 200']);
+  });
+});
+
+describe("answers of the app's own type", () => {
+  it.each([
+    ['quotes', QUOTE],
+    ['exchange', '/svc/exchange/refresh.php?isin=IE00BFMXXD54'],
+    ['fx', FX],
+    ['ai', CHAT],
+  ] as const)('%s: an upstream answering HTML or script becomes inert JSON', async (service, target) => {
+    const running = await serve();
+    for (const type of ['text/html; charset=utf-8', 'text/javascript', 'image/svg+xml']) {
+      fake.set(service, { body: '<script>alert(1)</script>', headers: { 'content-type': type } });
+      const reply = await send(running, service === 'ai' ? 'POST' : 'GET', target, {
+        body: service === 'ai' ? CHAT_BODY : undefined,
+      });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers['content-security-policy']).toBe(DATA_SECURITY_POLICY);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.body).toBe('<script>alert(1)</script>');
+      if (service !== 'ai') break; // the GET routes would answer from the cache from here on
+    }
+  });
+
+  it('keeps the charset an AI answer declares, so the app decodes the same bytes the same way', async () => {
+    fake.set('ai', { body: '{}', headers: { 'content-type': 'application/json; charset=ISO-8859-1' } });
+    const reply = await send(server, 'POST', CHAT, { body: CHAT_BODY });
+    expect(reply.headers['content-type']).toBe('application/json; charset=ISO-8859-1');
+    fake.set('ai', { body: '{}', headers: { 'content-type': 'text/html; charset="bad\r\nX: y"' } });
+    const odd = await send(server, 'POST', CHAT, { body: CHAT_BODY });
+    expect(odd.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('the AI route', () => {
+  it.each([
+    ['another site (Sec-Fetch-Site)', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a sibling site (Sec-Fetch-Site)', { 'Sec-Fetch-Site': 'same-site' }],
+    ['another origin', { Origin: 'https://evil.example' }],
+    ['the same host on another port', { Origin: 'http://127.0.0.1:1' }],
+    ['an opaque origin', { Origin: 'null' }],
+  ])('refuses a request from %s with 403, before anything goes upstream', async (_name, headers) => {
+    const reply = await send(server, 'POST', CHAT, { headers, body: CHAT_BODY });
+    expect(reply.status).toBe(403);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.body)).toEqual({ error: 'Forbidden' });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('takes a request from its own origin', async () => {
+    const origin = server.url;
+    const reply = await send(server, 'POST', CHAT, {
+      headers: { Origin: origin, 'Sec-Fetch-Site': 'same-origin' },
+      body: CHAT_BODY,
+    });
+    expect(reply.status).toBe(200);
+    expect(fake.requests[0]!.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
+  });
+
+  it.each([
+    ['no content type', {}, CHAT_BODY, 415],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+    ['text that looks like JSON', { 'Content-Type': 'text/plain' }, CHAT_BODY, 415],
+    ['JSON that is no object', { 'Content-Type': 'application/json' }, '[1,2]', 400],
+    ['a JSON string', { 'Content-Type': 'application/json' }, '"hi"', 400],
+    ['no JSON at all', { 'Content-Type': 'application/json' }, '{"a":', 400],
+    [
+      'bytes that are no UTF-8',
+      { 'Content-Type': 'application/json' },
+      Buffer.from('{"a":"\xff"}', 'latin1'),
+      400,
+    ],
+  ])('refuses %s', async (_name, headers, body: string | Buffer, status) => {
+    const { hostname, port } = new URL(server.url);
+    const reply = await new Promise<Reply>((done, fail) => {
+      const req = request({ hostname, port, method: 'POST', path: CHAT, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+    expect(reply.status).toBe(status);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('limits each client to its rate and says when to come back', async () => {
+    const limited = await serve({ aiKey: SERVER_KEY, aiRateLimit: 3 });
+    const statuses: number[] = [];
+    let last: Reply | undefined;
+    for (let i = 0; i < 5; i++) {
+      last = await send(limited, 'POST', CHAT, { body: CHAT_BODY });
+      statuses.push(last.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(Number(last!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(last!.headers['retry-after'])).toBeLessThanOrEqual(20);
+    expect(fake.requests).toHaveLength(3);
+  });
+
+  it('never returns the server key: upstream error bodies carry it masked as the provider masks keys', async () => {
+    fake.set('ai', {
+      status: 401,
+      body: { error: { message: `Incorrect API key provided: ${SERVER_KEY}. Again: ${SERVER_KEY}` } },
+    });
+    const reply = await send(server, 'POST', CHAT, { body: CHAT_BODY });
+    expect(reply.status).toBe(401);
+    expect(reply.body).not.toContain(SERVER_KEY);
+    const masked = `xai-S${'*'.repeat(SERVER_KEY.length - 9)}StUv`;
+    expect(JSON.parse(reply.body).error.message).toBe(
+      `Incorrect API key provided: ${masked}. Again: ${masked}`,
+    );
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    ['another name', 'evil.example'],
+    ['a rebinding name on our port', 'attacker.example:8080'],
+    ['an address we do not listen on', '10.0.0.1'],
+  ])('refuses %s on every route', async (_name, host) => {
+    for (const [method, target] of [
+      ['GET', '/'],
+      ['GET', '/assets/app-1a2b3c4D.js'],
+      ['GET', QUOTE],
+      ['GET', '/svc/exchange/refresh.php?isin=IE00BFMXXD54'],
+      ['GET', FX],
+      ['POST', CHAT],
+    ] as const) {
+      const reply = await send(server, method, target, {
+        headers: { Host: host },
+        body: method === 'POST' ? CHAT_BODY : undefined,
+      });
+      expect(reply.status, `${method} ${target}`).toBe(403);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('refuses a request without a Host', async () => {
+    expect(await rawExchange(server, 'GET / HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it('answers to its own names and the configured public one', async () => {
+    const named = await serve({ publicHosts: ['tavro.example'] });
+    for (const host of [
+      'localhost',
+      'LOCALHOST:8080',
+      '127.0.0.1',
+      '[::1]:443',
+      'tavro.example',
+      'tavro.example.',
+    ]) {
+      expect((await send(named, 'GET', '/', { headers: { Host: host } })).status, host).toBe(200);
+    }
+    expect((await send(server, 'GET', '/', { headers: { Host: 'tavro.example' } })).status).toBe(403);
   });
 });
 
@@ -299,14 +519,14 @@ describe('refusals', () => {
     ['GET', '/svc/fx/latest?from=usd&to=EUR', 400],
     ['GET', '/svc/fx/latest?from=USD&to=EUR;AUD', 400],
     ['GET', '/svc/fx/latest?from=USD&to=EUR&amount=10', 400],
-    ['POST', '/svc/ai/v1/chat/completions?stream=true', 400],
+    ['POST', `${CHAT}?stream=true`, 400],
     ['GET', '/svc', 404],
     ['GET', '/svc/other/latest', 404],
     ['GET', '/svc/quotes/v7/finance/quote?symbols=NVDA', 404],
     ['GET', '/svc/quotes/v8/finance/chart/NVDA/extra?interval=1wk&range=5y', 404],
     ['POST', QUOTE, 405],
     ['DELETE', '/svc/exchange/refresh.php?isin=IE00BFMXXD54', 405],
-    ['GET', '/svc/ai/v1/chat/completions', 405],
+    ['GET', CHAT, 405],
   ])('%s %s → %i, nothing sent upstream', async (method, target, status) => {
     const reply = await send(server, method, target);
     expect(reply.status).toBe(status);
@@ -314,63 +534,191 @@ describe('refusals', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it.each(['cross-site', 'same-site'])('refuses GET routes asked from another site (%s)', async (site) => {
+    for (const target of [QUOTE, '/svc/exchange/refresh.php?isin=IE00BFMXXD54', FX]) {
+      const reply = await send(server, 'GET', target, { headers: { 'Sec-Fetch-Site': site } });
+      expect(reply.status).toBe(403);
+    }
+    expect(fake.requests).toEqual([]);
+  });
+
   it.each([
     { name: 'declared', chunked: false },
     { name: 'streamed without a length', chunked: true },
   ])('refuses an AI request body over 64 KiB ($name) with 413', async ({ chunked }) => {
-    const atLimit = await send(server, 'POST', '/svc/ai/v1/chat/completions', {
-      body: 'x'.repeat(64 * 1024),
-      chunked,
-    });
+    const running = await serve();
+    const padded = (size: number) => JSON.stringify({ pad: 'x'.repeat(size - 10) });
+    expect(padded(64 * 1024)).toHaveLength(64 * 1024);
+    const atLimit = await send(running, 'POST', CHAT, { body: padded(64 * 1024), chunked });
     expect(atLimit.status).toBe(200);
-    const over = await send(server, 'POST', '/svc/ai/v1/chat/completions', {
-      body: 'x'.repeat(64 * 1024 + 1),
-      chunked,
-    });
+    const over = await send(running, 'POST', CHAT, { body: padded(64 * 1024 + 1), chunked });
     expect(over.status).toBe(413);
     expect(fake.requests).toHaveLength(1);
   });
+});
 
-  it.each<{
-    service: 'quotes' | 'exchange' | 'fx';
-    target: string;
-    limit: number;
-    headers: Record<string, string>;
-  }>([
-    { service: 'quotes', target: QUOTE, limit: 4 * 1024 * 1024, headers: {} },
+describe("upstream answers past the app's limits", () => {
+  it.each<{ service: 'quotes' | 'exchange' | 'fx' | 'ai'; target: string; limit: number; chunked: boolean }>([
+    { service: 'quotes', target: QUOTE, limit: 2 * 1024 * 1024, chunked: false },
     {
       service: 'exchange',
       target: '/svc/exchange/refresh.php?isin=IE00BFMXXD54',
-      limit: 256 * 1024,
-      headers: {},
+      limit: 64 * 1024,
+      chunked: false,
     },
-    { service: 'fx', target: FX, limit: 256 * 1024, headers: { 'Transfer-Encoding': 'chunked' } },
-  ])('answers 502 to a $service body above its bound', async ({ service, target, limit, headers }) => {
-    fake.set(service, { body: 'x'.repeat(limit), headers });
-    expect((await send(server, 'GET', target)).status).toBe(200);
-    fake.set(service, { body: 'x'.repeat(limit + 1), headers });
-    expect((await send(server, 'GET', target)).status).toBe(502);
+    { service: 'fx', target: FX, limit: 64 * 1024, chunked: true },
+    { service: 'ai', target: CHAT, limit: 256 * 1024, chunked: true },
+  ])('$service: passes an answer at the limit whole, and cuts a longer one one byte past it', async (row) => {
+    const headers: Record<string, string> = row.chunked ? { 'Transfer-Encoding': 'chunked' } : {};
+    const ask = async () => {
+      const running = await serve();
+      return send(running, row.service === 'ai' ? 'POST' : 'GET', row.target, {
+        body: row.service === 'ai' ? CHAT_BODY : undefined,
+      });
+    };
+    fake.set(row.service, { body: 'x'.repeat(row.limit), headers });
+    const whole = await ask();
+    expect([whole.status, whole.body.length]).toEqual([200, row.limit]);
+    fake.set(row.service, { status: 201, body: 'x'.repeat(row.limit * 3), headers });
+    const cut = await ask();
+    expect([cut.status, cut.body.length]).toEqual([201, row.limit + 1]);
   });
 
-  it('answers 504 when an upstream hangs past the time-out', async () => {
+  it('lets the app time out on its own when an upstream hangs, then drops the connection', async () => {
     fake.set('quotes', { delayMs: 'hang' });
-    const reply = await send(impatient, 'GET', QUOTE);
-    expect(reply.status).toBe(504);
+    const running = await serve({ timeoutsMs: { quotes: 100 } });
+    const started = Date.now();
+    await expect(send(running, 'GET', QUOTE)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    // Held for the upstream time-out, then as long again: never a gateway status of our own.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(180);
   });
 
-  it.each([301, 302, 307, 308])(
-    'answers 502 to an upstream redirect (%i) and does not follow it',
-    async (status) => {
-      fake.set('fx', { status, redirect: `${fake.origin}/elsewhere` });
-      const reply = await send(server, 'GET', FX);
-      expect(reply.status).toBe(502);
-      expect(fake.requests.map((r) => r.service)).toEqual(['fx']);
-    },
-  );
-
-  it('answers 502 when an upstream cannot be reached', async () => {
+  it('drops the connection when an upstream cannot be reached, as the app would have met no server', async () => {
     const unreachable = await serve({ upstreams: { ...fake.bases, fx: 'http://127.0.0.1:1/v1' } });
-    expect((await send(unreachable, 'GET', FX)).status).toBe(502);
+    await expect(send(unreachable, 'GET', FX)).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('answers 503 instead of holding more upstream bytes than its budget', async () => {
+    const tight = await serve({ bufferBudgetBytes: 1000 });
+    fake.set('fx', { body: 'x'.repeat(999) });
+    expect((await send(tight, 'GET', FX)).status).toBe(200);
+    fake.set('quotes', { body: 'x'.repeat(1001) });
+    const over = await send(tight, 'GET', QUOTE);
+    expect(over.status).toBe(503);
+    expect(over.headers['retry-after']).toBe('1');
+    // The budget is given back once an answer has been read.
+    fake.set('exchange', { body: 'x'.repeat(999) });
+    expect((await send(tight, 'GET', '/svc/exchange/refresh.php?isin=IE00BFMXXD54')).status).toBe(200);
+  });
+});
+
+describe('redirects', () => {
+  const EXCHANGE = '/svc/exchange/refresh.php?isin=IE00BFMXXD54';
+
+  it('follows the exchange to an address of its own, at most twice', async () => {
+    const running = await serve();
+    // The fake answers its own redirect once per request; the target is the exchange again.
+    fake.set('exchange', { status: 301, redirect: `${fake.origin}/exchange/moved.php?isin=IE00BFMXXD54` });
+    const reply = await send(running, 'GET', EXCHANGE);
+    // Every hop redirects again, so two hops end in a refusal.
+    expect(reply.status).toBe(502);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/refresh.php', '/moved.php', '/moved.php']);
+  });
+
+  it('takes the answer after an allowed hop', async () => {
+    const running = await serve();
+    fake.set('exchange', { status: 308, redirect: `${fake.origin}/other/refresh.php?isin=IE00BFMXXD54` });
+    const reply = await send(running, 'GET', EXCHANGE);
+    // The same origin as the configured base is allowed; /other is no service, so the fake says 404.
+    expect(reply.status).toBe(404);
+    expect(fake.requests.map((r) => `${r.service} ${r.path}`)).toEqual([
+      'exchange /refresh.php',
+      'other /other/refresh.php',
+    ]);
+  });
+
+  it.each([
+    ['another host', 'http://localhost:PORT/exchange/refresh.php?isin=IE00BFMXXD54'],
+    ['a host with credentials', 'http://user:pw@127.0.0.1:PORT/exchange/refresh.php'],
+    ['a malformed location', 'http://[::1'],
+  ])('refuses an exchange redirect to %s', async (_name, location) => {
+    const running = await serve();
+    fake.set('exchange', { status: 302, redirect: location.replace('PORT', new URL(fake.origin).port) });
+    expect((await send(running, 'GET', EXCHANGE)).status).toBe(502);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([301, 302, 307, 308])('never follows a redirect of the other services (%i)', async (status) => {
+    const running = await serve();
+    fake.set('fx', { status, redirect: `${fake.origin}/fx/latest?from=USD&to=EUR` });
+    const reply = await send(running, 'GET', FX);
+    expect(reply.status).toBe(502);
+    expect(fake.requests.map((r) => r.service)).toEqual(['fx']);
+  });
+});
+
+describe('the shared cache', () => {
+  it('answers repeated GETs from the cache, with their age', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const running = await serve();
+      const first = await send(running, 'GET', QUOTE);
+      vi.advanceTimersByTime(12_000);
+      const second = await send(running, 'GET', QUOTE);
+      expect(first.body).toBe(second.body);
+      expect(first.headers.age).toBeUndefined();
+      expect(second.headers.age).toBe('12');
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['quotes', QUOTE, 30_000],
+    ['exchange', '/svc/exchange/refresh.php?isin=IE00BFMXXD54', 15_000],
+    ['fx', FX, 3_600_000],
+  ] as const)('%s answers live for their lifetime and no longer', async (_service, target, ttl) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const running = await serve();
+      await send(running, 'GET', target);
+      vi.advanceTimersByTime(ttl - 1);
+      await send(running, 'GET', target);
+      expect(fake.requests).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await send(running, 'GET', target);
+      expect(fake.requests).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps no failure: error statuses and cut answers are asked again', async () => {
+    const running = await serve();
+    fake.setQuote('NOPE', 'unknown');
+    const target = '/svc/quotes/v8/finance/chart/NOPE?interval=1wk&range=5y';
+    await send(running, 'GET', target);
+    await send(running, 'GET', target);
+    fake.set('fx', { body: 'x'.repeat(70_000) });
+    await send(running, 'GET', FX);
+    await send(running, 'GET', FX);
+    expect(fake.requests.map((r) => r.service)).toEqual(['quotes', 'quotes', 'fx', 'fx']);
+  });
+
+  it('makes one upstream call for 100 concurrent identical requests', async () => {
+    const running = await serve();
+    fake.set('quotes', { delayMs: 100 });
+    const replies = await Promise.all(Array.from({ length: 100 }, () => send(running, 'GET', QUOTE)));
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200]));
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('never shares AI answers', async () => {
+    const running = await serve();
+    await Promise.all([1, 2, 3].map(() => send(running, 'POST', CHAT, { body: CHAT_BODY })));
+    expect(fake.requests).toHaveLength(3);
   });
 });
 
@@ -378,14 +726,81 @@ describe('static files', () => {
   it.each([
     ['/', 'text/html; charset=utf-8'],
     ['/index.html', 'text/html; charset=utf-8'],
-    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8'],
-    ['/assets/app-1a2b.css', 'text/css; charset=utf-8'],
+    ['/assets/app-1a2b3c4D.js', 'text/javascript; charset=utf-8'],
+    ['/assets/app-1a2b3c4D.css', 'text/css; charset=utf-8'],
     ['/assets/catalog.json', 'application/json'],
     ['/assets/font.woff2', 'font/woff2'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/sw.js', 'text/javascript; charset=utf-8'],
   ])('serves %s as %s', async (target, type) => {
     const reply = await send(server, 'GET', target);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['/assets/app-1a2b3c4D.js', 'public, max-age=31536000, immutable'],
+    ['/assets/app-1a2b3c4D.css', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/catalog.json', 'no-cache'],
+    ['/assets/font.woff2', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/registerSW.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('%s: Cache-Control %s', async (target, cacheControl) => {
+    const reply = await send(server, 'GET', target);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers.etag).toMatch(/^"[\w-]{22}"$/);
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['*', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding, decode) => {
+    const reply = await sendRaw(server, '/assets/app-1a2b3c4D.js', { 'Accept-Encoding': accept });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
+    expect(decode(reply.body).toString()).toBe(APP_JS);
+    if (encoding) expect(reply.body.byteLength).toBeLessThan(APP_JS.length / 4);
+  });
+
+  it('answers 304 to a matching If-None-Match, per encoding', async () => {
+    const br = await sendRaw(server, '/index.html', { 'Accept-Encoding': 'br' });
+    const plain = await sendRaw(server, '/index.html', {});
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    for (const [accept, etag] of [
+      ['br', br.headers.etag!],
+      ['br', `W/${br.headers.etag!}`],
+      ['', `"other", ${plain.headers.etag!}`],
+      ['', '*'],
+    ]) {
+      const again = await sendRaw(server, '/index.html', {
+        'Accept-Encoding': accept!,
+        'If-None-Match': etag!,
+      });
+      expect(again.status, `${accept} ${etag}`).toBe(304);
+      expect(again.body.byteLength).toBe(0);
+      expect(again.headers['cache-control']).toBe('no-cache');
+      expect(again.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    }
+    // The brotli tag does not validate the plain form.
+    const mismatch = await sendRaw(server, '/index.html', { 'If-None-Match': br.headers.etag! });
+    expect(mismatch.status).toBe(200);
+  });
+
+  it('sends what the build compressed, and never the compressed siblings on their own', async () => {
+    const reply = await sendRaw(server, '/assets/pre-AbCdEfGh.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(reply.body.equals(PRE_BR)).toBe(true);
+    expect((await send(server, 'GET', '/assets/pre-AbCdEfGh.js.br')).status).toBe(404);
+    expect((await send(server, 'GET', '/assets/pre-AbCdEfGh.js.gz')).status).toBe(404);
   });
 
   it.each([
@@ -405,48 +820,119 @@ describe('static files', () => {
     expect(reply.body).not.toContain('SECRET');
   });
 
-  it('refuses methods other than GET and HEAD', async () => {
+  it('refuses methods other than GET and HEAD; HEAD carries the headers without the body', async () => {
     const reply = await send(server, 'POST', '/index.html', { body: 'x' });
     expect(reply.status).toBe(405);
-    expect((await send(server, 'HEAD', '/index.html')).status).toBe(200);
+    const head = await send(server, 'HEAD', '/index.html');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
   });
 
-  it('flags a server-held AI key in index.html, without the key itself', async () => {
+  it('flags a server-held AI key in index.html, without the key itself, compressed as well', async () => {
     const keyless = await serve();
     const flag = '<meta name="tavro-ai-key" content="server">';
     for (const target of ['/', '/index.html']) {
       const withKey = await send(server, 'GET', target);
       expect(withKey.body).toMatch(/<head>\s*<meta name="tavro-ai-key" content="server"><title>/);
-      expect(withKey.body).not.toContain('server-key');
+      expect(withKey.body).not.toContain(SERVER_KEY);
       expect((await send(keyless, 'GET', target)).body).toBe(INDEX_HTML);
     }
-    expect((await send(server, 'GET', '/assets/app-1a2b.js')).body).not.toContain(flag);
+    const br = await sendRaw(server, '/index.html', { 'Accept-Encoding': 'br' });
+    if (br.headers['content-encoding'] === 'br')
+      expect(brotliDecompressSync(br.body).toString()).toContain(flag);
+    expect((await send(server, 'GET', '/assets/app-1a2b3c4D.js')).body).not.toContain(flag);
+  });
+
+  it('the build step writes brotli and gzip forms of what is worth compressing', () => {
+    const out = mkdtempSync(join(tmpdir(), 'tavro-build-'));
+    try {
+      mkdirSync(join(out, 'assets'));
+      writeFileSync(join(out, 'assets', 'big.js'), APP_JS);
+      writeFileSync(join(out, 'tiny.css'), 'a{}');
+      writeFileSync(join(out, 'font.woff2'), Buffer.alloc(4096));
+      precompressDir(out);
+      expect(brotliDecompressSync(readFileSync(join(out, 'assets', 'big.js.br'))).toString()).toBe(APP_JS);
+      expect(gunzipSync(readFileSync(join(out, 'assets', 'big.js.gz'))).toString()).toBe(APP_JS);
+      expect(readdirSync(out).sort()).toEqual(['assets', 'font.woff2', 'tiny.css']);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 
 describe('security headers', () => {
   it.each([
-    ['static file', 'GET', '/', false],
-    ['static 404', 'GET', '/missing.js', false],
-    ['static traversal 400', 'GET', '/../secret.txt', false],
-    ['forwarded answer', 'GET', FX, true],
-    ['refused route', 'GET', '/svc/fx/latest?from=usd&to=EUR', true],
-    ['unknown route', 'GET', '/svc/nothing', true],
-    ['wrong method', 'PUT', FX, true],
-    ['unparsable target', 'GET', '*', false],
-  ])('are on every response: %s', async (_name, method, target, forwarded) => {
+    ['static file', 'GET', '/', CONTENT_SECURITY_POLICY, 'no-cache'],
+    ['static 404', 'GET', '/missing.js', CONTENT_SECURITY_POLICY, undefined],
+    ['static traversal 400', 'GET', '/../secret.txt', CONTENT_SECURITY_POLICY, undefined],
+    ['forwarded answer', 'GET', FX, DATA_SECURITY_POLICY, 'no-store'],
+    ['refused route', 'GET', '/svc/fx/latest?from=usd&to=EUR', DATA_SECURITY_POLICY, 'no-store'],
+    ['unknown route', 'GET', '/svc/nothing', DATA_SECURITY_POLICY, 'no-store'],
+    ['wrong method', 'PUT', FX, DATA_SECURITY_POLICY, 'no-store'],
+    ['unparsable target', 'GET', '*', CONTENT_SECURITY_POLICY, undefined],
+  ])('are on every response: %s', async (_name, method, target, policy, cacheControl) => {
     const reply = await send(server, method, target);
-    expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(reply.headers['content-security-policy']).toBe(policy);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
-    expect(reply.headers['cache-control']).toBe(forwarded ? 'no-store' : undefined);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('are on gateway errors too', async () => {
-    fake.set('ai', { delayMs: 'hang' });
-    const reply = await send(impatient, 'POST', '/svc/ai/v1/chat/completions', { body: CHAT_BODY });
-    expect(reply.status).toBe(504);
-    expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-    expect(reply.headers['cache-control']).toBe('no-store');
+  it.each([
+    ['a malformed request line', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n', 400],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('are on the answers Node makes itself: %s', async (_name, raw, status) => {
+    const text = await rawExchange(server, raw);
+    expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
+    expect(text).toContain('X-Content-Type-Options: nosniff');
+  });
+});
+
+describe('connection and time limits', () => {
+  it('answers 408 to a client that does not finish its headers in time, and closes', async () => {
+    const running = await serve({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const started = Date.now();
+    const text = await rawExchange(running, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
+    expect(text).toContain('X-Content-Type-Options: nosniff');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('closes an idle keep-alive connection after its time-out', async () => {
+    const running = await serve({ keepAliveTimeoutMs: 200 });
+    const { port } = new URL(running.url);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+    socket.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const answered = await new Promise<number>((done) => socket.once('data', () => done(Date.now())));
+    const at = await closed;
+    expect(at - answered).toBeGreaterThanOrEqual(150);
+    expect(at - answered).toBeLessThan(5_000);
+  });
+
+  it('caps connections per client, and lets new clients in while the cap is full of idle sockets', async () => {
+    const running = await serve({ connections: { max: 6, perClient: 3 } });
+    const port = Number(new URL(running.url).port);
+    const open = async (localAddress: string) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress });
+      await new Promise((done) => socket.once('connect', done));
+      return socket;
+    };
+    const idle: Socket[] = [];
+    try {
+      for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.2']) idle.push(await open(address));
+      const extra = await open('127.0.0.2');
+      await new Promise((done) => extra.once('close', done));
+      for (const address of ['127.0.0.3', '127.0.0.3', '127.0.0.3']) idle.push(await open(address));
+      // All six places are taken by idle sockets; a new client still gets its answer.
+      const reply = await send(running, 'GET', '/index.html');
+      expect(reply.status).toBe(200);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(idle.filter((s) => s.destroyed || s.readableEnded).length).toBeGreaterThanOrEqual(1);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
   });
 });

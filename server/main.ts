@@ -1,12 +1,22 @@
 // The web build's server: the app from dist/ plus four forwarding routes under /svc.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { getRequestListener, type HttpBindings } from '@hono/node-server';
-import { Hono } from 'hono';
-import { forward, matchRoute, type Service, type Upstreams } from './forward';
-import { plainError, withSecurityHeaders } from './headers';
-import { serveStatic } from './static';
+import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
+import {
+  byteBudget,
+  FORWARD_LIMITS,
+  fetchUpstream,
+  MAX_AI_REQUEST_BYTES,
+  matchRoute,
+  type Outgoing,
+  type Service,
+  type UpstreamResult,
+  type Upstreams,
+} from './forward';
+import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError, SECURITY_HEADERS } from './headers';
+import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
+import { loadStatic, type StaticFiles, sendStatic } from './static';
 
 export type { Service, Upstreams } from './forward';
 
@@ -16,6 +26,21 @@ export interface ServerOptions {
   aiKey?: string;
   host?: string;
   port?: number;
+  /** Further names the server is reached by (its public host name behind a proxy). */
+  publicHosts?: readonly string[];
+  /** AI requests per client and minute. */
+  aiRateLimit?: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  /** Shared cache for the GET routes; in memory without it. */
+  redisUrl?: string;
+  connections?: Partial<ConnectionLimits>;
+  /** Upstream bytes held at once across all requests. */
+  bufferBudgetBytes?: number;
+  /** Time for a client to send its request headers, and its whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
   /** One line per request (method, route, status); nothing is logged without it. */
   log?: (line: string) => void;
   /** Shorter upstream time-outs, for tests. */
@@ -26,6 +51,22 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
+
+export const DEFAULTS = {
+  aiRateLimit: 20,
+  connections: { max: 4096, perClient: 256 },
+  bufferBudgetBytes: 64 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+} as const;
+
+// How long a GET route's answer stays good.
+const CACHE_TTL_MS: Readonly<Record<Exclude<Service, 'ai'>, number>> = {
+  quotes: 30_000,
+  exchange: 15_000,
+  fx: 3_600_000,
+};
 
 /**
  * Refuses request targets that could reach something other than what they seem to name: anything
@@ -65,9 +106,102 @@ function checkBase(name: string, base: string): string {
   return base;
 }
 
-type Env = { Bindings: Partial<HttpBindings>; Variables: { target: { path: string; query: string } } };
+/** The host name of a Host header, without its port, lower case. */
+function hostName(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const host = header.trim().toLowerCase();
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end < 0 ? undefined : host.slice(0, end + 1);
+  }
+  const colon = host.indexOf(':');
+  return (colon < 0 ? host : host.slice(0, colon)).replace(/\.$/, '');
+}
 
-export function createApp(opts: ServerOptions): Hono<Env> {
+function allowedHosts(opts: ServerOptions): Set<string> {
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const own = opts.host?.toLowerCase();
+  // A wildcard address is no name anyone reaches the server by.
+  if (own && own !== '0.0.0.0' && own !== '::') hosts.add(own.includes(':') ? `[${own}]` : own);
+  for (const name of opts.publicHosts ?? []) {
+    const host = hostName(name);
+    if (host) hosts.add(host);
+  }
+  return hosts;
+}
+
+/** A request the browser says comes from another site, or from an origin that is not this one. */
+function isCrossSite(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== req.headers.host?.toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
+function isJsonRequest(type: string | undefined): boolean {
+  return type !== undefined && /^application\/json\s*(?:;|$)/i.test(type.trim());
+}
+
+/** The key as the AI provider shows keys itself: first 5 and last 4 characters, the rest starred. */
+export function maskedKey(key: string): string {
+  if (key.length < 12) return '*'.repeat(key.length);
+  return key.slice(0, 5) + '*'.repeat(key.length - 9) + key.slice(-4);
+}
+
+function maskIn(body: Buffer, key: string | undefined): Buffer {
+  if (!key) return body;
+  const needle = Buffer.from(key);
+  let at = body.indexOf(needle);
+  if (at < 0) return body;
+  const copy = Buffer.from(body);
+  const mask = Buffer.from(maskedKey(key));
+  while (at >= 0) {
+    mask.copy(copy, at);
+    at = copy.indexOf(needle, at + needle.byteLength);
+  }
+  return copy;
+}
+
+function sendOwn(res: ServerResponse, answer: OwnAnswer, close = false): void {
+  const headers: OutgoingHttpHeaders = {
+    ...answer.headers,
+    'Content-Length': Buffer.byteLength(answer.body),
+  };
+  if (close) headers.Connection = 'close';
+  res.writeHead(answer.status, headers);
+  res.end(answer.body);
+}
+
+const DATA_JSON: OutgoingHttpHeaders = { ...DATA_HEADERS, 'Content-Type': JSON_TYPE };
+
+class TooLarge extends Error {}
+
+async function readRequestBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).byteLength;
+    if (size > limit) throw new TooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+function isJsonObjectText(bytes: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const distDir = resolve(opts.distDir);
   const aiKey = opts.aiKey?.trim() || undefined;
   const upstreams: Upstreams = {
@@ -76,42 +210,230 @@ export function createApp(opts: ServerOptions): Hono<Env> {
     fx: checkBase('fx', opts.upstreams.fx),
     ai: checkBase('ai', opts.upstreams.ai),
   };
-  const app = new Hono<Env>();
+  const files: StaticFiles = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  const hosts = allowedHosts(opts);
+  const limiter = new RateLimiter(opts.aiRateLimit ?? DEFAULTS.aiRateLimit);
+  const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
+  const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs };
+  const log = opts.log;
+  const cache: SharedCache = opts.redisUrl
+    ? redisCache(opts.redisUrl, (line) => (log ?? console.log)(line))
+    : memoryCache();
+  const coalescer = new Coalescer<{ result: UpstreamResult; age?: number }>();
 
-  app.use('*', async (c, next) => {
-    // Judge what the client actually sent: the parsed URL has dot segments already resolved.
-    const url = new URL(c.req.url);
-    c.set('target', splitTarget(c.env?.incoming?.url ?? url.pathname + url.search));
-    await next();
-    const { path } = c.var.target;
-    withSecurityHeaders(c.res, path);
-    opts.log?.(`${c.req.method} ${routeLabel(path)} ${c.res.status}`);
-  });
+  const upstreamTimeout = (service: Service) =>
+    opts.timeoutsMs?.[service] ?? FORWARD_LIMITS[service].timeoutMs;
 
-  app.all('*', async (c) => {
-    const { path, query } = c.var.target;
-    if (!isSafeTarget(path)) return plainError(400, 'Bad Request');
-    if (path === '/svc' || path.startsWith('/svc/')) {
-      const route = matchRoute(c.req.method, path, query);
-      if ('refused' in route) return route.refused;
-      return forward(route.ok, c.req.raw, { upstreams, aiKey, timeoutsMs: opts.timeoutsMs });
+  /** Writes an upstream result so the app reads it exactly as it would have read the upstream. */
+  function sendResult(res: ServerResponse, service: Service, result: UpstreamResult, age?: number): void {
+    switch (result.kind) {
+      case 'answer': {
+        const headers: OutgoingHttpHeaders =
+          service === 'ai'
+            ? { ...DATA_HEADERS, 'Content-Type': `application/json; charset=${result.charset ?? 'utf-8'}` }
+            : { ...DATA_JSON };
+        if (age !== undefined) headers.Age = String(age);
+        const body = service === 'ai' ? maskIn(result.body, aiKey) : result.body;
+        headers['Content-Length'] = body.byteLength;
+        res.writeHead(result.status, headers);
+        res.end(body);
+        return;
+      }
+      case 'broken': {
+        // Status and what came of the body, then the same break the app would have met upstream.
+        const headers: OutgoingHttpHeaders = { ...DATA_JSON };
+        res.writeHead(result.status, headers);
+        const partial = service === 'ai' ? maskIn(result.partial, aiKey) : result.partial;
+        res.write(partial, () => res.destroy());
+        return;
+      }
+      case 'unreachable':
+        // No answer at all, as the app would have had none: its own network error follows.
+        res.destroy();
+        return;
+      case 'timeout': {
+        // Nothing either, until the app's own (shorter) time-out has long given up.
+        const timer = setTimeout(() => res.destroy(), upstreamTimeout(service));
+        res.once('close', () => clearTimeout(timer));
+        return;
+      }
+      case 'redirect':
+        sendOwn(res, ownError('/svc', 502, 'Bad Gateway'));
+        return;
+      case 'busy':
+        sendOwn(res, ownError('/svc', 503, 'Service Unavailable', { 'Retry-After': '1' }));
+        return;
     }
-    return serveStatic(distDir, path, c.req.method, aiKey !== undefined);
+  }
+
+  async function handleGet(res: ServerResponse, out: Outgoing & { service: Exclude<Service, 'ai'> }) {
+    const key = `${out.service}:${out.pathAndQuery}`;
+    const local = cache.peek(key);
+    if (local) {
+      sendResult(
+        res,
+        out.service,
+        { kind: 'answer', status: 200, body: local.body, complete: true },
+        ageOf(local.storedAt),
+      );
+      return;
+    }
+    const { result, age } = await coalescer.run(key, async () => {
+      const shared = await cache.get(key);
+      if (shared) {
+        const answer: UpstreamResult = { kind: 'answer', status: 200, body: shared.body, complete: true };
+        return { result: answer, age: ageOf(shared.storedAt) };
+      }
+      const fetched = await fetchUpstream({ out }, forwardOpts);
+      if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
+        cache.set(key, { body: fetched.body, storedAt: Date.now() }, CACHE_TTL_MS[out.service]);
+      }
+      return { result: fetched };
+    });
+    if (!res.destroyed) sendResult(res, out.service, result, age);
+  }
+
+  async function handleAi(req: IncomingMessage, res: ServerResponse, out: Outgoing) {
+    if (!isJsonRequest(req.headers['content-type'])) {
+      sendOwn(res, ownError('/svc', 415, 'Unsupported Media Type'), true);
+      return;
+    }
+    const client = requestClient(req, opts.trustProxy === true);
+    const allowed = limiter.take(client);
+    if (!allowed.ok) {
+      sendOwn(
+        res,
+        ownError('/svc', 429, 'Too Many Requests', { 'Retry-After': String(allowed.retryAfterS) }),
+        true,
+      );
+      return;
+    }
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > MAX_AI_REQUEST_BYTES) {
+      sendOwn(res, ownError('/svc', 413, 'Payload Too Large'), true);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readRequestBody(req, MAX_AI_REQUEST_BYTES);
+    } catch (error) {
+      if (!res.destroyed) {
+        const status = error instanceof TooLarge ? 413 : 400;
+        sendOwn(res, ownError('/svc', status, status === 413 ? 'Payload Too Large' : 'Bad Request'), true);
+      }
+      return;
+    }
+    if (!isJsonObjectText(body)) {
+      sendOwn(res, ownError('/svc', 400, 'Bad Request'));
+      return;
+    }
+    // A key typed in by the user wins; the server's own key only fills in when there is none.
+    const authorization = req.headers.authorization ?? (aiKey ? `Bearer ${aiKey}` : undefined);
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    const result = await fetchUpstream(
+      { out, body: new Uint8Array(body), authorization, signal: gone.signal },
+      forwardOpts,
+    );
+    if (!res.destroyed) sendResult(res, 'ai', result);
+  }
+
+  async function handleData(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
+    if (isCrossSite(req)) {
+      sendOwn(res, ownError(path, 403, 'Forbidden'));
+      return;
+    }
+    const route = matchRoute(req.method ?? '', path, query);
+    if ('refused' in route) {
+      const { status, text, headers } = route.refused;
+      sendOwn(res, ownError(path, status, text, headers));
+      return;
+    }
+    const out = route.ok;
+    if (out.service === 'ai') await handleAi(req, res, out);
+    else await handleGet(res, out as Outgoing & { service: Exclude<Service, 'ai'> });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = splitTarget(req.url ?? '');
+    if (log) {
+      const method = req.method;
+      res.once('finish', () => log(`${method} ${routeLabel(path)} ${res.statusCode}`));
+    }
+    // Only names this server goes by: a page of another site that rebinds its own name to this
+    // address gets nothing.
+    const host = hostName(req.headers.host);
+    if (host === undefined || !hosts.has(host)) {
+      sendOwn(res, ownError(path, 403, 'Forbidden'));
+      return;
+    }
+    if (!isSafeTarget(path)) {
+      sendOwn(res, ownError(path, 400, 'Bad Request'));
+      return;
+    }
+    if (isDataPath(path)) {
+      await handleData(req, res, path, query);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendOwn(res, ownError(path, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' }));
+      return;
+    }
+    let name = path;
+    if (path.includes('%')) {
+      try {
+        name = decodeURIComponent(path);
+      } catch {
+        name = '';
+      }
+    }
+    const file = files.get(name);
+    if (file) sendStatic(req, res, file);
+    else sendOwn(res, ownError(path, 404, 'Not Found'));
+  }
+
+  const server = createServer(
+    {
+      headersTimeout: opts.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
+      requestTimeout: opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+      keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
+      // Time-outs are checked this often; the default (30 s) would let a header time-out run long.
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else sendOwn(res, ownError(splitTarget(req.url ?? '').path, 500, 'Internal Server Error'));
+      });
+    },
+  );
+  guardConnections(server, { ...DEFAULTS.connections, ...opts.connections });
+
+  // Node answers malformed, oversized or too slow requests itself; these carry our headers too.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const text =
+      status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+    const body = `${text}\n`;
+    const head = Object.entries({
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${body}`);
   });
 
-  app.onError(() => plainError(500, 'Internal Server Error'));
-  return app;
-}
-
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const app = createApp(opts);
   const host = opts.host ?? '127.0.0.1';
-  const listener = getRequestListener(app.fetch, {
-    overrideGlobalObjects: false,
-    // Targets the adapter cannot even parse still get the security headers.
-    errorHandler: () => withSecurityHeaders(plainError(400, 'Bad Request'), '/'),
-  });
-  const server = createServer(listener);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 0, host, () => {
@@ -123,10 +445,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
-    close: () =>
-      new Promise<void>((done, fail) => {
+    close: async () => {
+      await new Promise<void>((done, fail) => {
         server.close((error) => (error ? fail(error) : done()));
         server.closeAllConnections();
-      }),
+      });
+      await cache.close();
+    },
   };
+}
+
+function ageOf(storedAt: number): number {
+  return Math.max(0, Math.floor((Date.now() - storedAt) / 1000));
 }

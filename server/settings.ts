@@ -3,12 +3,19 @@
 // `readSettings` (and one more row in the README's table).
 import { UPSTREAM_DEFAULTS } from '../src/platform/upstreams';
 import type { Upstreams } from './forward';
+import { DEFAULTS } from './main';
 
 export interface Settings {
   host: string;
   port: number;
   upstreams: Upstreams;
   aiKey: string | undefined;
+  /** Names the server is reached by besides HOST and the loopback names. */
+  publicHosts: string[];
+  aiRateLimit: number;
+  trustProxy: boolean;
+  redisUrl: string | undefined;
+  connections: { max: number; perClient: number };
 }
 
 /** A setting whose value cannot be used; the message is the whole line shown to the user. */
@@ -25,6 +32,44 @@ function port(env: Env, name: string, fallback: number): number {
     throw new SettingError(`${name} muss eine Zahl von 0 bis 65535 sein, nicht "${value}".`);
   }
   return Number(value);
+}
+
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new SettingError(`${name} muss eine Zahl von 1 bis ${max} sein, nicht "${value}".`);
+  }
+  return Number(value);
+}
+
+function hostNames(env: Env, name: string): string[] {
+  const names = (text(env, name) ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const bad = names.find(
+    (host) => !/^(?:[a-z0-9-]+\.)*[a-z0-9-]+\.?(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i.test(host),
+  );
+  if (bad !== undefined) {
+    throw new SettingError(`${name} muss Host-Namen durch Kommas getrennt enthalten, nicht "${bad}".`);
+  }
+  return names;
+}
+
+function redisUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^rediss?:$/.test(url.protocol)) {
+    throw new SettingError(`${name} muss eine redis://- oder rediss://-Adresse sein.`);
+  }
+  return value;
 }
 
 function baseUrl(env: Env, name: string, fallback: string): string {
@@ -55,6 +100,14 @@ export function readSettings(env: Env): Settings {
       ai: baseUrl(env, 'AI_BASE', UPSTREAM_DEFAULTS.ai),
     },
     aiKey: text(env, 'XAI_API_KEY'),
+    publicHosts: hostNames(env, 'PUBLIC_HOST'),
+    aiRateLimit: count(env, 'AI_RATE_LIMIT', DEFAULTS.aiRateLimit, 100_000),
+    trustProxy: text(env, 'TRUST_PROXY') === '1',
+    redisUrl: redisUrl(env, 'REDIS_URL'),
+    connections: {
+      max: count(env, 'MAX_CONNECTIONS', DEFAULTS.connections.max, 1_000_000),
+      perClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', DEFAULTS.connections.perClient, 1_000_000),
+    },
   };
 }
 

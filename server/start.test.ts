@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readSettings, SettingError } from './settings';
 import { buildSettingsDigest, staleReason, start } from './start';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -91,6 +91,45 @@ describe('settings', () => {
     expect(settings).toMatchObject({ host: '0.0.0.0', port: 8080, aiKey: 'k' });
     expect(settings.upstreams.fx).toBe('http://fx.test/v1');
     expect(settings.upstreams.quotes).toMatch(/^https:\/\//);
+  });
+
+  it('reads the server limits, the public names and Redis', () => {
+    expect(
+      readSettings({
+        PUBLIC_HOST: 'tavro.example, www.tavro.example:443',
+        AI_RATE_LIMIT: '5',
+        TRUST_PROXY: '1',
+        REDIS_URL: 'redis://cache:6379',
+        MAX_CONNECTIONS: '100',
+        MAX_CONNECTIONS_PER_CLIENT: '10',
+      }),
+    ).toMatchObject({
+      publicHosts: ['tavro.example', 'www.tavro.example:443'],
+      aiRateLimit: 5,
+      trustProxy: true,
+      redisUrl: 'redis://cache:6379',
+      connections: { max: 100, perClient: 10 },
+    });
+    expect(readSettings({})).toMatchObject({
+      publicHosts: [],
+      aiRateLimit: 20,
+      trustProxy: false,
+      redisUrl: undefined,
+      connections: { max: 4096, perClient: 256 },
+    });
+  });
+
+  it.each([
+    ['AI_RATE_LIMIT', '0', 'AI_RATE_LIMIT muss eine Zahl von 1 bis 100000 sein, nicht "0".'],
+    ['MAX_CONNECTIONS', 'viele', 'MAX_CONNECTIONS muss eine Zahl von 1 bis 1000000 sein, nicht "viele".'],
+    ['REDIS_URL', 'http://cache', 'REDIS_URL muss eine redis://- oder rediss://-Adresse sein.'],
+    [
+      'PUBLIC_HOST',
+      'tavro.example/x',
+      'PUBLIC_HOST muss Host-Namen durch Kommas getrennt enthalten, nicht "tavro.example/x".',
+    ],
+  ])('refuses %s=%s', (name, value, line) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new SettingError(line));
   });
 });
 

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { batchedLog } from './log';
 import { type RunningServer, startServer } from './main';
 import { type Env, listenFailure, readSettings, SettingError, type Settings } from './settings';
 
@@ -134,7 +135,12 @@ function checkReadable(distDir: string): void {
   }
 }
 
-export async function start(root: string, env: Env, say: (line: string) => void): Promise<RunningServer> {
+export async function start(
+  root: string,
+  env: Env,
+  say: (line: string) => void,
+  requestLog: (line: string) => void = say,
+): Promise<RunningServer> {
   const settings = readSettings(env);
   await checkPortFree(settings);
   const distDir = resolve(root, 'dist');
@@ -152,7 +158,12 @@ export async function start(root: string, env: Env, say: (line: string) => void)
     aiKey: settings.aiKey,
     host: settings.host,
     port: settings.port,
-    log: say,
+    publicHosts: settings.publicHosts,
+    aiRateLimit: settings.aiRateLimit,
+    trustProxy: settings.trustProxy,
+    redisUrl: settings.redisUrl,
+    connections: settings.connections,
+    log: requestLog,
   }).catch((error: unknown) => {
     throw new StartError(listenFailure(error, settings) ?? `Tavro konnte nicht starten: ${String(error)}`);
   });
@@ -163,8 +174,10 @@ export async function start(root: string, env: Env, say: (line: string) => void)
 /** Runs `start` as a program: one line on failure, and a clean stop on SIGINT/SIGTERM. */
 export async function main(root: string, env: Env): Promise<void> {
   let server: RunningServer;
+  // One write per batch of request lines rather than one per request.
+  const out = batchedLog((text) => process.stdout.write(text));
   try {
-    server = await start(root, env, (line) => console.log(line));
+    server = await start(root, env, (line) => console.log(line), out.log);
   } catch (error) {
     const known = error instanceof SettingError || error instanceof StartError;
     console.error(known ? error.message : `Tavro konnte nicht starten: ${String(error)}`);
@@ -175,8 +188,14 @@ export async function main(root: string, env: Env): Promise<void> {
     if (closing) return;
     closing = true;
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        out.flush();
+        process.exit(0);
+      },
+      () => {
+        out.flush();
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

@@ -1,8 +1,11 @@
-// Serves the built app. Only regular files below the dist folder are ever read.
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
-import { getMimeType } from 'hono/utils/mime';
-import { plainError } from './headers';
+// Serves the built app from memory: every file of dist/ is read once at start, with its compressed
+// forms, validators and headers worked out ahead, so a request costs a map lookup and one write.
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { extname, join, relative, sep } from 'node:path';
+import { compressedForms, isCompressible } from './compress';
+import { SECURITY_HEADERS } from './headers';
 
 // Tells the app that the server adds its own AI key; the key itself never leaves the server.
 const AI_KEY_META = '<meta name="tavro-ai-key" content="server">';
@@ -14,45 +17,158 @@ export function withAiKeyFlag(html: string): string {
   return `${html.slice(0, end)}\n    ${AI_KEY_META}${html.slice(end)}`;
 }
 
-/** The file below `root` that a raw (still-encoded) request path names, or undefined. */
-async function locate(root: string, rawPath: string): Promise<string | undefined> {
-  let path: string;
-  try {
-    path = decodeURIComponent(rawPath);
-  } catch {
-    return undefined;
-  }
-  if (path === '/') path = '/index.html';
-  const segments = path.split('/').slice(1);
-  // Dot files and dot segments are never served; the dist folder has no business holding either.
-  if (segments.some((s) => s === '' || s.startsWith('.') || s.includes('\\') || s.includes('\0'))) {
-    return undefined;
-  }
-  const file = resolve(root, ...segments);
-  try {
-    const real = await realpath(file);
-    const realRoot = await realpath(root);
-    if (!real.startsWith(realRoot + sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The bundler names what it emits name-<8 character hash>.ext: such a file never changes content.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+interface Variant {
+  etag: string;
+  /** Headers of a 200, security headers included. */
+  headers: OutgoingHttpHeaders;
+  /** Headers of a 304. */
+  notModified: OutgoingHttpHeaders;
+  body: Buffer;
 }
 
-export async function serveStatic(
-  root: string,
-  rawPath: string,
-  method: string,
-  aiKeyFlag: boolean,
-): Promise<Response> {
-  if (method !== 'GET' && method !== 'HEAD')
-    return plainError(405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
-  const file = await locate(root, rawPath);
-  if (!file) return plainError(404, 'Not Found');
-  let body: Uint8Array<ArrayBuffer> | string = new Uint8Array(await readFile(file));
-  if (aiKeyFlag && file === (await realpath(resolve(root, 'index.html')).catch(() => ''))) {
-    body = withAiKeyFlag(new TextDecoder().decode(body));
+export interface StaticFile {
+  identity: Variant;
+  br?: Variant;
+  gzip?: Variant;
+}
+
+export type StaticFiles = ReadonlyMap<string, StaticFile>;
+
+export function isImmutable(path: string): boolean {
+  return path.startsWith('/assets/') && HASHED_NAME.test(path) && extname(path) !== '.json';
+}
+
+function makeVariant(
+  path: string,
+  body: Buffer,
+  tag: string,
+  encoding: Encoding,
+  compressible: boolean,
+): Variant {
+  const etag = `"${tag}${encoding === 'identity' ? '' : encoding === 'br' ? '-br' : '-gz'}"`;
+  const shared: OutgoingHttpHeaders = {
+    ...SECURITY_HEADERS,
+    'Cache-Control': isImmutable(path) ? IMMUTABLE : 'no-cache',
+    ETag: etag,
+  };
+  if (compressible) shared.Vary = 'Accept-Encoding';
+  const headers: OutgoingHttpHeaders = {
+    ...shared,
+    'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': body.byteLength,
+  };
+  if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+  return { etag, headers, notModified: shared, body };
+}
+
+function readSibling(file: string): Buffer | undefined {
+  return existsSync(file) && lstatSync(file).isFile() ? readFileSync(file) : undefined;
+}
+
+function loadFile(path: string, file: string, transform?: (text: string) => string): StaticFile {
+  const original = readFileSync(file);
+  const body = transform ? Buffer.from(transform(original.toString('utf8'))) : original;
+  const compressible = isCompressible(file);
+  let br: Buffer | undefined;
+  let gz: Buffer | undefined;
+  if (compressible) {
+    // The build leaves .br and .gz beside each file; a file changed here (index.html with the key
+    // flag) or built without them is compressed once now.
+    const built = transform ? undefined : { br: readSibling(`${file}.br`), gz: readSibling(`${file}.gz`) };
+    const forms = built?.br || built?.gz ? built : compressedForms(body);
+    br = forms.br;
+    gz = forms.gz;
   }
-  const headers = { 'Content-Type': getMimeType(file) ?? 'application/octet-stream' };
-  return new Response(method === 'HEAD' ? null : body, { status: 200, headers });
+  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  return {
+    identity: makeVariant(path, body, tag, 'identity', compressible),
+    br: br && makeVariant(path, br, tag, 'br', compressible),
+    gzip: gz && makeVariant(path, gz, tag, 'gzip', compressible),
+  };
+}
+
+/**
+ * Every regular file below `root` by its URL path. Dot files, symbolic links and the compressed
+ * siblings themselves are left out; nothing outside `root` can ever be named.
+ */
+export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFiles {
+  const files = new Map<string, StaticFile>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      if (!entry.isFile()) continue;
+      if (/\.(?:br|gz)$/.test(entry.name) && existsSync(full.slice(0, -3))) continue;
+      const path = `/${relative(root, full).split(sep).join('/')}`;
+      const flag = opts.aiKeyFlag && path === '/index.html' ? withAiKeyFlag : undefined;
+      files.set(path, loadFile(path, full, flag));
+    }
+  };
+  if (existsSync(root)) walk(root);
+  const index = files.get('/index.html');
+  if (index) files.set('/', index);
+  return files;
+}
+
+/** The encoding to send: brotli, then gzip, when the client accepts it (q > 0). */
+export function pickEncoding(accept: string | undefined, file: StaticFile): Variant {
+  if (!accept || (!file.br && !file.gzip)) return file.identity;
+  let br = false;
+  let gzip = false;
+  let star = false;
+  for (const part of accept.split(',')) {
+    const [rawName = '', ...params] = part.split(';');
+    const name = rawName.trim().toLowerCase();
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)).find(Boolean);
+    const accepted = !q || Number(q[1]) > 0;
+    if (name === 'br') br = accepted;
+    else if (name === 'gzip' || name === 'x-gzip') gzip = accepted;
+    else if (name === '*') star = accepted;
+  }
+  if (file.br && (br || (star && !/\bbr\b/i.test(accept)))) return file.br;
+  if (file.gzip && (gzip || (star && !/gzip/i.test(accept)))) return file.gzip;
+  return file.identity;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** Answers a GET or HEAD for a file that exists. */
+export function sendStatic(req: IncomingMessage, res: ServerResponse, file: StaticFile): void {
+  const variant = pickEncoding(req.headers['accept-encoding'], file);
+  if (matchesEtag(req.headers['if-none-match'], variant.etag)) {
+    res.writeHead(304, variant.notModified);
+    res.end();
+    return;
+  }
+  res.writeHead(200, variant.headers);
+  res.end(req.method === 'HEAD' ? undefined : variant.body);
 }

@@ -158,13 +158,14 @@ export class PriceAlerts extends ChangeNotifier {
     this.store = await Prefs.obtain();
     this.map.clear();
     const raw = this.store.getString(this._key());
-    if (raw !== undefined) this._read(raw);
+    if (raw !== undefined && !this._read(raw)) await this.store.keepUnreadable(this._key());
     this.notify();
   }
 
-  private _read(raw: string): void {
+  /** Reads the stored alerts into memory; false when the text is not a list at all. */
+  private _read(raw: string): boolean {
     const list = parseJson(raw);
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return false;
     for (const item of list) {
       if (this.map.size >= MAX_ALERTS) break;
       const alert = PriceAlert.fromJson(item);
@@ -172,6 +173,7 @@ export class PriceAlerts extends ChangeNotifier {
       if (!validTarget(alert.targetEur) || !holdingOf(alert.ticker)) continue;
       this.map.set(alert.ticker, alert);
     }
+    return true;
   }
 
   /** Checks every 90 seconds from now on; overlapping starts leave exactly one timer. */
@@ -310,6 +312,16 @@ export class PriceAlerts extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(this._key(), JSON.stringify([...this.map.values()].map((a) => a.toJson())));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify([...this.map.values()].map((a) => a.toJson())));
+    } catch (error) {
+      // The alerts in memory go back to what the device holds.
+      this.map.clear();
+      const stored = store.getString(key);
+      if (stored !== undefined) this._read(stored);
+      this.notify();
+      throw error;
+    }
   }
 }

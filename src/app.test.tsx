@@ -120,7 +120,7 @@ describe('the app lifecycle', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const { PriceAlerts } = await import('./alerts');
-      const { MarketTape } = await import('./market');
+      const { MarketTape } = await import('./tape');
       const alertStart = vi.spyOn(PriceAlerts.instance, 'start');
       const tapeStop = vi.spyOn(MarketTape.instance, 'stop');
       await renderApp();

@@ -1,14 +1,13 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { AuthService } from './auth';
 import { Navigator } from './navigator';
 import { onLifecycle } from './platform/lifecycle';
+import { Preloaded } from './preloadable';
 import { LoginScreen } from './screens/login';
+import type { TotpMode } from './screens/totp';
+import { Home, Totp } from './signed-in-screens';
 import { useListen } from './use-listen';
 import { SnackHost } from './views/controls';
-
-// Everything behind the sign-in is loaded on demand, so the login form starts fast.
-const HomeScreen = lazy(() => import('./screens/home').then((m) => ({ default: m.HomeScreen })));
-const TotpScreen = lazy(() => import('./screens/totp').then((m) => ({ default: m.TotpScreen })));
 
 /** The timers live with the user's services, which only load after the sign-in. */
 function withTimers(run: (session: typeof import('./session')) => void): void {
@@ -19,23 +18,11 @@ function withTimers(run: (session: typeof import('./session')) => void): void {
 function FirstScreen() {
   const auth = AuthService.instance;
   useListen(auth);
-  if (auth.isLoggedIn) {
-    return (
-      <Suspense fallback={null}>
-        <HomeScreen />
-      </Suspense>
-    );
-  }
+  // Everything behind the sign-in is loaded on demand, so the login form starts fast.
+  if (auth.isLoggedIn) return <Preloaded code={Home} props={{}} />;
   if (auth.pendingTotp) {
-    return (
-      <Suspense fallback={null}>
-        {auth.needsTotpSetup ? (
-          <TotpScreen key="setup" mode="setup" />
-        ) : (
-          <TotpScreen key="login" mode="login" />
-        )}
-      </Suspense>
-    );
+    const mode: TotpMode = auth.needsTotpSetup ? 'setup' : 'login';
+    return <Preloaded key={mode} code={Totp} props={{ mode }} />;
   }
   return <LoginScreen />;
 }

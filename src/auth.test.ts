@@ -496,14 +496,34 @@ describe('lock-out', () => {
     expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 60 Sekunden warten.');
   });
 
-  it('forgets the count at a restart', async () => {
+  it('continues the count after a restart, and a lock clears it', async () => {
     writeAccount();
     await failLogins(await restart(), 4);
+    expect(localStorage.getItem('tavro.auth.fails')).toBe('4');
     const auth = await restart();
-    await failLogins(auth, 4);
-    expect(localStorage.getItem(LOCK_KEY)).toBeNull();
     await failLogins(auth, 1);
     expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
+    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    expect(await refusal((await restart()).login(EMAIL, PASSWORD))).toMatch(/^Zu viele Versuche/);
+  });
+
+  it("honours another tab's count and lock as soon as they are written", async () => {
+    writeAccount();
+    const auth = await restart();
+    await failLogins(auth, 2);
+    const tell = (key: string, value: string) => {
+      localStorage.setItem(key, value);
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }));
+    };
+    tell('tavro.auth.fails', '4');
+    await failLogins(auth, 1);
+    expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
+
+    localStorage.clear();
+    writeAccount();
+    const other = await restart();
+    tell(LOCK_KEY, String(T0 + 90000));
+    expect(await refusal(other.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 90 Sekunden warten.');
   });
 
   it('starts counting afresh after a success', async () => {
@@ -544,6 +564,80 @@ describe('lock-out', () => {
     const attempt = auth.login(EMAIL, PASSWORD);
     if (seconds === null) await attempt;
     else expect(await refusal(attempt)).toBe(`Zu viele Versuche. Bitte ${seconds} Sekunden warten.`);
+  });
+});
+
+describe('a device that keeps nothing', () => {
+  const FULL = 'Speicher des Geräts voll – nichts wurde gespeichert.';
+  const fillStorage = () =>
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('registers nothing and leaves no 2FA setup when the record cannot be written', async () => {
+    const auth = await restart();
+    fillStorage();
+    expect(await refusal(auth.startRegister(EMAIL, 'Anna', 'Berg', PASSWORD, 1, 2500))).toBe(FULL);
+    expect(auth.hasAccount).toBe(false);
+    expect(auth.pendingTotp).toBe(false);
+    expect(auth.currentEmail).toBeNull();
+  });
+
+  it('refuses a code whose time step cannot be stored, so it cannot be used again later', async () => {
+    writeAccount();
+    const auth = await restart();
+    await auth.login(EMAIL, PASSWORD);
+    fillStorage();
+    expect(await refusal(auth.finishLogin(code(PLAIN_SECRET)))).toBe(FULL);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(stored().lastTotpWindow).toBeUndefined();
+  });
+
+  it('reports a failed attempt it cannot count as the full device, and still locks in memory', async () => {
+    writeAccount();
+    const auth = await restart();
+    fillStorage();
+    for (let i = 0; i < 5; i++) expect(await refusal(auth.login(EMAIL, 'Falsch123'))).toBe(FULL);
+    expect(await refusal(auth.login(EMAIL, PASSWORD))).toMatch(/^Zu viele Versuche/);
+  });
+
+  it('signs no one in from a second tab', async () => {
+    writeAccount();
+    vi.resetModules();
+    const { Prefs } = await import('./platform/prefs');
+    Prefs.setWriterCheck(async () => false);
+    const { AuthService } = await import('./auth');
+    const notice =
+      'Tavro ist bereits in einem anderen Tab geöffnet. Änderungen in diesem Tab werden nicht gespeichert.';
+    expect(await refusal(AuthService.instance.login(EMAIL, PASSWORD))).toBe(notice);
+    expect(await refusal(AuthService.instance.login(EMAIL, 'Falsch123'))).toBe(notice);
+    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+  });
+});
+
+describe('an account record that cannot be read', () => {
+  it('is kept aside on request, and then a new account can be made; other data stays', async () => {
+    localStorage.setItem(USER_KEY, '{"email":"anna@example.de","sal');
+    localStorage.setItem('tavro.demo.anna@example.de', '{"cash":1}');
+    const auth = await restart();
+    expect(auth.hasUnreadableAccount).toBe(true);
+    await auth.discardUnreadableAccount();
+    expect(localStorage.getItem(`${USER_KEY}.unreadable`)).toBe('{"email":"anna@example.de","sal');
+    expect(localStorage.getItem(USER_KEY)).toBeNull();
+    expect(localStorage.getItem('tavro.demo.anna@example.de')).toBe('{"cash":1}');
+    await auth.startRegister(EMAIL, 'Anna', 'Berg', PASSWORD, 1, 2500);
+    expect(stored().email).toBe(EMAIL);
+  });
+
+  it('keeps a readable account whatever is asked', async () => {
+    writeAccount();
+    const before = localStorage.getItem(USER_KEY);
+    const auth = await restart();
+    expect(auth.hasUnreadableAccount).toBe(false);
+    await auth.discardUnreadableAccount();
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+    expect(localStorage.getItem(`${USER_KEY}.unreadable`)).toBeNull();
   });
 });
 

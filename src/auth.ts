@@ -4,7 +4,7 @@ import * as OTPAuth from 'otpauth';
 import { isFiniteNumber, isObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { KeyStore } from './platform/keystore';
-import { Prefs } from './platform/prefs';
+import { Prefs, READ_ONLY_NOTICE, StoreWriteError } from './platform/prefs';
 
 /** Every refusal of an account operation; its text form is the German message alone. */
 export class AuthException extends Error {
@@ -23,6 +23,11 @@ class SecretUnusable extends AuthException {}
 
 const USER_KEY = 'tavro.auth.user';
 const LOCK_KEY = 'tavro.auth.lock';
+/**
+ * Failed attempts since the last success or lock, beside the lock record: a reload or another tab
+ * continues the count instead of starting again at zero.
+ */
+const FAILS_KEY = 'tavro.auth.fails';
 
 const ITERATIONS = 80000;
 const MIN_ITERATIONS = 10000;
@@ -98,6 +103,8 @@ export class AuthService extends ChangeNotifier {
    * synchronously; tied to the sealed text it belongs to.
    */
   private setupSecret: { sealed: string; plain: string } | null = null;
+  /** The store whose changes from other tabs this service follows. */
+  private watched: Prefs | null = null;
 
   private constructor() {
     super();
@@ -132,17 +139,72 @@ export class AuthService extends ChangeNotifier {
   async load(): Promise<void> {
     const store = await Prefs.obtain();
     this.store = store;
+    this._watch(store);
+    const lock = this._readLock(store);
+    if (lock === 'expired') {
+      await store.remove(LOCK_KEY);
+    } else if (lock === 'too-far') {
+      // Further ahead than a full lock can reach: the clock was set back. Never lock longer.
+      await store.setInt(LOCK_KEY, this.lockUntilMs);
+    }
+  }
+
+  /**
+   * Takes the lock-out and the failure count from the store into memory, without writing; tells
+   * what the stored lock needs: removal once it has passed, a cut when it lies too far ahead.
+   */
+  private _readLock(store: Prefs): 'ok' | 'expired' | 'too-far' {
     const now = Date.now();
     const lock = store.getInt(LOCK_KEY) ?? 0;
+    const fails = store.getInt(FAILS_KEY) ?? 0;
+    // What this tab counted itself stands even when the device could not keep it.
+    const ownLock = this.lockUntilMs > now ? this.lockUntilMs : 0;
+    this.failCount = Math.max(this.failCount, fails > 0 && fails < MAX_FAILS ? fails : 0);
     if (lock <= now || lock < 0) {
-      this.lockUntilMs = 0;
-      if (lock !== 0) await store.remove(LOCK_KEY);
-    } else if (lock - now <= LOCK_MS) {
-      this.lockUntilMs = lock;
-    } else {
-      // Further ahead than a full lock can reach: the clock was set back. Never lock longer.
-      this.lockUntilMs = now + LOCK_MS;
-      await store.setInt(LOCK_KEY, this.lockUntilMs);
+      this.lockUntilMs = ownLock;
+      return lock === 0 ? 'ok' : 'expired';
+    }
+    this.lockUntilMs = Math.max(ownLock, Math.min(lock, now + LOCK_MS));
+    return lock - now <= LOCK_MS ? 'ok' : 'too-far';
+  }
+
+  /** Another tab's lock or failure counts at once here; its new account shows at once too. */
+  private _watch(store: Prefs): void {
+    if (this.watched === store) return;
+    this.watched = store;
+    store.onChange((change) => {
+      if (change.kind === 'writer') {
+        // This tab now writes: everything was read afresh, so the lock is too.
+        void this.load()
+          .catch(() => {})
+          .then(() => this.notify());
+        return;
+      }
+      if (change.kind !== 'external') return;
+      if (change.key === LOCK_KEY || change.key === FAILS_KEY) this._readLock(store);
+      else if (change.key === USER_KEY) this.notify();
+    });
+  }
+
+  /** False while another tab owns the stored state; such a tab signs no one in. */
+  get canWrite(): boolean {
+    return this.store?.writable ?? true;
+  }
+
+  /** A second tab cannot keep a failed attempt or a used code, so it signs no one in. */
+  private _requireWriter(): void {
+    if (this.store && !this.store.writable) throw new AuthException(READ_ONLY_NOTICE);
+  }
+
+  /** Runs store writes of an account operation; a write the device refused ends it with its reason. */
+  private async _write(run: (store: Prefs) => Promise<void>): Promise<void> {
+    const store = this.store;
+    if (!store) throw new Error('Der Kontospeicher ist nicht geladen.');
+    try {
+      await run(store);
+    } catch (error) {
+      if (error instanceof StoreWriteError) throw new AuthException(error.message);
+      throw error;
     }
   }
 
@@ -154,8 +216,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   private async _save(record: AccountRecord): Promise<void> {
-    const store = this.store;
-    if (!store) throw new Error('Der Kontospeicher ist nicht geladen.');
+    if (!this.store) throw new Error('Der Kontospeicher ist nicht geladen.');
     let out = record;
     const secret = text(record, 'totp');
     if (secret !== '' && !KeyStore.isSealed(secret)) {
@@ -168,7 +229,28 @@ export class AuthService extends ChangeNotifier {
       out = { ...record, totp: sealed };
       if (own(record, 'totpConfirmed') !== true) this.setupSecret = { sealed, plain: secret };
     }
-    await store.setString(USER_KEY, JSON.stringify(out));
+    await this._write((store) => store.put(USER_KEY, JSON.stringify(out)));
+  }
+
+  /** True when a record is stored that cannot be read as an account (for instance cut short). */
+  get hasUnreadableAccount(): boolean {
+    return this.hasAccount && this._user() === null;
+  }
+
+  /**
+   * Gives up an account record that cannot be read, so that a new account can be made. Its text is
+   * kept under its key + ".unreadable"; every other stored value stays.
+   */
+  async discardUnreadableAccount(): Promise<void> {
+    await this.load();
+    this._requireWriter();
+    if (!this.hasUnreadableAccount) return;
+    await this._write(async (store) => {
+      await store.keepUnreadable(USER_KEY);
+      await store.delete(USER_KEY);
+    });
+    this.setupSecret = null;
+    this.notify();
   }
 
   // ---- passwords -----------------------------------------------------------------------------
@@ -235,19 +317,33 @@ export class AuthService extends ChangeNotifier {
 
   // ---- lock-out ------------------------------------------------------------------------------
 
-  private _fail(): void {
+  /**
+   * Counts a failure in memory and on the device, awaited: a reload or another tab carries on with
+   * the count. When the device refuses, the attempt fails with its reason instead.
+   */
+  private async _fail(): Promise<void> {
     this.failCount += 1;
     if (this.failCount >= MAX_FAILS) {
       this.lockUntilMs = Date.now() + LOCK_MS;
       this.failCount = 0;
-      void this.store?.setInt(LOCK_KEY, this.lockUntilMs);
+      const until = this.lockUntilMs;
+      await this._write(async (store) => {
+        await store.putInt(LOCK_KEY, until);
+        if (store.containsKey(FAILS_KEY)) await store.delete(FAILS_KEY);
+      });
+      return;
     }
+    const count = this.failCount;
+    await this._write((store) => store.putInt(FAILS_KEY, count));
   }
 
-  private _clearFails(): void {
+  private async _clearFails(): Promise<void> {
     this.failCount = 0;
     this.lockUntilMs = 0;
-    void this.store?.remove(LOCK_KEY);
+    await this._write(async (store) => {
+      if (store.containsKey(LOCK_KEY)) await store.delete(LOCK_KEY);
+      if (store.containsKey(FAILS_KEY)) await store.delete(FAILS_KEY);
+    });
   }
 
   private _throwIfLocked(): void {
@@ -263,7 +359,7 @@ export class AuthService extends ChangeNotifier {
     try {
       await this._consumeTotp(record, code);
     } catch (error) {
-      if (!(error instanceof SecretUnusable)) this._fail();
+      if (!(error instanceof SecretUnusable)) await this._fail();
       throw error;
     }
   }
@@ -287,6 +383,7 @@ export class AuthService extends ChangeNotifier {
       throw new AuthException('Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.');
     }
     if (!START_CAPITALS.includes(startCapital)) throw new AuthException('Ungültiges Startguthaben.');
+    this._requireWriter();
     if (this.hasAccount) throw new AuthException('Es existiert bereits ein Konto auf diesem Gerät.');
     const first = this.sanitizeName(firstName, 'Vorname');
     const last = this.sanitizeName(lastName, 'Nachname');
@@ -342,7 +439,7 @@ export class AuthService extends ChangeNotifier {
     const record = this._user();
     if (record === null) throw new AuthException('Kein Konto.');
     await this._consumeCounted(record, code);
-    this._clearFails();
+    await this._clearFails();
     record.totpConfirmed = true;
     await this._save(record);
     this.setupSecret = null;
@@ -352,16 +449,17 @@ export class AuthService extends ChangeNotifier {
   async login(email: string, password: string): Promise<void> {
     await this.load();
     this._throwIfLocked();
+    this._requireWriter();
     const record = this._user();
     if (record === null) throw new AuthException('Kein Konto vorhanden. Bitte registrieren.');
     const address = email.trim().toLowerCase();
     // Always hash, so a wrong address takes as long as a wrong password.
     const verified = await this._verifyPassword(record, password);
     if (!(verified && address === own(record, 'email'))) {
-      this._fail();
+      await this._fail();
       throw new AuthException('E-Mail oder Passwort falsch.');
     }
-    this._clearFails();
+    await this._clearFails();
     await this._upgradeHash(record, password);
     if (own(record, 'totpConfirmed') !== true) await this._openSetupSecret(record);
     this.email = address;
@@ -377,7 +475,8 @@ export class AuthService extends ChangeNotifier {
     const record = this._user();
     if (record === null) throw new AuthException('Kein Konto.');
     await this._consumeCounted(record, code);
-    this._clearFails();
+    await this._clearFails();
+    // Saving stores the code's time step; without it the code could be used again.
     await this._save(record);
     this._signIn(record);
   }
@@ -460,7 +559,7 @@ export class AuthService extends ChangeNotifier {
     if (record === null || !this.isLoggedIn) throw new AuthException('Nicht angemeldet.');
     this._throwIfLocked();
     if (!(await this._verifyPassword(record, current))) {
-      this._fail();
+      await this._fail();
       throw new AuthException('Aktuelles Passwort falsch.');
     }
     if (!this.passwordPolicy(next)) {
@@ -468,7 +567,7 @@ export class AuthService extends ChangeNotifier {
     }
     if (this._eq(next, current)) throw new AuthException('Neues Passwort muss sich unterscheiden.');
     await this._consumeCounted(record, code);
-    this._clearFails();
+    await this._clearFails();
     await this._setPassword(record, next);
     await this._save(record);
     this.notify();

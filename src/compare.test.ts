@@ -43,6 +43,7 @@ async function fresh({ stored = {}, ...user }: Setup = {}) {
       holdingJson('XLV', seed(40, { r1y: 0.1 })),
       holdingJson('LLY', seed(200)),
       holdingJson('AAA', seed(10)),
+      holdingJson('1234', seed(20)),
     ],
   });
   await signInTestUser({ email: EMAIL, ...user });
@@ -278,7 +279,7 @@ describe('me and ranking', () => {
       style: 'Dein Demodepot',
       start: 1000,
       cash: book.cash,
-      shares: { NVDA: 2 },
+      shares: [['NVDA', 2]],
       friend: false,
     });
     expect(me.isMe).toBe(true);
@@ -344,7 +345,10 @@ describe('depot codes', () => {
       style: 'Geteiltes Depot',
       start: 2500,
       cash: book.cash,
-      shares: { NVDA: 3, TSM: 0.5 },
+      shares: [
+        ['NVDA', 3],
+        ['TSM', 0.5],
+      ],
       friend: true,
     });
     expect(friend.equity).toBeCloseTo(league.me().equity, 9);
@@ -363,6 +367,11 @@ describe('depot codes', () => {
       'Depotcode ist kein gültiger Code.',
     ],
     ['no JSON', codeOf('hallo'), 'Depotcode ist kein gültiger Code.'],
+    [
+      'a byte-order mark',
+      codeOf(`\uFEFF${JSON.stringify({ v: 1, n: 'A', s: 100, c: 0, p: [] })}`),
+      'Depotcode ist kein gültiger Code.',
+    ],
     ['a JSON array', codeOf('[1]'), 'Ungültiger Depotcode.'],
     ['a JSON text', codeOf('"v"'), 'Ungültiger Depotcode.'],
     ['version 2', friendCode({ v: 2, s: -1 }), 'Unbekannte Code-Version.'],
@@ -392,7 +401,7 @@ describe('depot codes', () => {
   it.each([
     ['version 1.0', '{"v":1.0,"n":"A","s":100,"c":0}', { start: 100 }],
     ['start of 10 Mio. and cash of twice that', friendCode({ s: 1e7, c: 2e7 }), { start: 1e7, cash: 2e7 }],
-    ['40 positions', friendCode({ p: Array(40).fill({ t: 'NVDA', q: 1 }) }), { shares: { NVDA: 1 } }],
+    ['40 positions', friendCode({ p: Array(40).fill({ t: 'NVDA', q: 1 }) }), { shares: [['NVDA', 1]] }],
     ['no cash', codeOf({ v: 1, n: 'A', s: 100 }), { cash: 0 }],
     ['no name', codeOf({ v: 1, s: 100.9, c: 0 }), { name: 'Freund', id: 'friend-freund-100' }],
     ['a 41-character name', friendCode({ n: 'a'.repeat(41) }), { name: 'Freund' }],
@@ -402,7 +411,7 @@ describe('depot codes', () => {
       friendCode({ n: '  Anna   Lena ' }),
       { name: 'Anna Lena', id: 'friend-anna lena-10000' },
     ],
-    ['"p" that is not an array', friendCode({ p: { t: 'NVDA', q: 1 } }), { shares: {} }],
+    ['"p" that is not an array', friendCode({ p: { t: 'NVDA', q: 1 } }), { shares: [] }],
   ])('accepts %s', async (_, code, expected) => {
     const { league } = await fresh();
     await league.load();
@@ -430,6 +439,22 @@ describe('depot codes', () => {
       ['NVDA', 4],
       ['ASML', 1e6],
     ]);
+  });
+
+  it('keeps the order of the shares through save and reload, integer-like tickers included', async () => {
+    const first = await fresh();
+    await first.league.load();
+    const p = [
+      { t: 'NVDA', q: 1 },
+      { t: '1234', q: 2 },
+      { t: 'AAA', q: 3 },
+    ];
+    await first.league.importFriend(friendCode({ p }));
+    const text = first.store.getString(FRIENDS_KEY) ?? '';
+    expect(text).toContain('"shares":[["NVDA",1],["1234",2],["AAA",3]]');
+    const { league } = await fresh({ stored: { [FRIENDS_KEY]: text } });
+    await league.load();
+    expect([...(league.friends[0]?.shares.keys() ?? [])]).toEqual(['NVDA', '1234', 'AAA']);
   });
 
   it('replaces a friend of the same code or the same name', async () => {

@@ -6,6 +6,8 @@ import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
+import { cleanName, jsonText, MAX_NAME } from './text';
+import { strictUtf8 } from './utf8';
 
 const PEER_SEED = 2026;
 const PEER_COUNT = 50;
@@ -18,7 +20,6 @@ const MAX_CODE_POSITIONS = 40;
 const MAX_START = 10_000_000;
 const MAX_SHARES = 1_000_000;
 const MAX_ID = 80;
-const MAX_NAME = 40;
 const MAX_STYLE = 60;
 const MAX_TICKER = 24;
 
@@ -34,24 +35,6 @@ const MSG_START = 'Startguthaben im Code ist ungültig.';
 const MSG_CASH = 'Cash-Angabe im Code ist ungültig.';
 const MSG_POSITIONS = 'Zu viele Positionen im Code.';
 const MSG_FRIENDS = 'Höchstens 12 Freunde. Bitte einen entfernen.';
-
-const NAME_RULE = /^[\p{L}0-9 .'-]+$/u;
-
-/** Trims, collapses white space, and keeps the name only when it is 1–40 allowed characters. */
-export function cleanName(text: string, fallback: string): string {
-  const cleaned = text.trim().replace(/\s+/g, ' ');
-  return cleaned.length >= 1 && cleaned.length <= MAX_NAME && NAME_RULE.test(cleaned) ? cleaned : fallback;
-}
-
-/**
- * Any parsed JSON value as text. Objects go through JSON rather than `String()`, which would call
- * a pasted "toString" member and fail.
- */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
 
 const PEER_NAMES: readonly string[] = [
   'Mira',
@@ -217,8 +200,25 @@ export interface PeerDepotJson {
   style: string;
   start: number;
   cash: number;
-  shares: Record<string, number>;
+  /** Ticker and shares in the depot's order; an object would move integer-like tickers first. */
+  shares: [ticker: string, shares: number][];
   friend: boolean;
+}
+
+/**
+ * The stored shares as ticker–shares pairs: a list of pairs as written now, or an object as
+ * written before (in the order JavaScript gives its members). Anything else holds none.
+ */
+function storedShares(value: unknown): (readonly [unknown, unknown])[] {
+  if (Array.isArray(value)) {
+    const pairs: (readonly [unknown, unknown])[] = [];
+    for (const element of value as unknown[]) {
+      if (Array.isArray(element) && element.length === 2) pairs.push([element[0], element[1]]);
+    }
+    return pairs;
+  }
+  if (isObject(value)) return Object.keys(value).map((ticker) => [ticker, own(value, ticker)] as const);
+  return [];
 }
 
 /** A stored member of the wrong type: the depot, and with it the whole stored list, is unreadable. */
@@ -266,8 +266,7 @@ export class PeerDepot {
       style: this.style,
       start: this.start,
       cash: this.cash,
-      // fromEntries defines own members, so no ticker can reach the prototype.
-      shares: Object.fromEntries(this.shares),
+      shares: [...this.shares],
       friend: this.friend,
     };
   }
@@ -293,12 +292,10 @@ export class PeerDepot {
     const start = Number.isFinite(startRaw) ? startRaw : 0;
     const cash = Number.isFinite(cashRaw) && cashRaw >= 0 ? cashRaw : 0;
     const shares = new Map<string, number>();
-    const sharesRaw = present('shares');
-    if (isObject(sharesRaw)) {
-      for (const ticker of Object.keys(sharesRaw)) {
-        if (shares.size >= MAX_DEPOT_SHARES) break;
-        const q = own(sharesRaw, ticker);
-        if (typeof q === 'number' && validShares(q) && isCatalogTicker(ticker)) shares.set(ticker, q);
+    for (const [ticker, q] of storedShares(present('shares'))) {
+      if (shares.size >= MAX_DEPOT_SHARES) break;
+      if (typeof ticker === 'string' && typeof q === 'number' && validShares(q) && isCatalogTicker(ticker)) {
+        shares.set(ticker, q);
       }
     }
     return new PeerDepot(
@@ -370,10 +367,14 @@ export class CompareLeague extends ChangeNotifier {
     this.store = await Prefs.obtain();
     this._peers = this._readList(this._peersKey());
     this._friends = this._readList(this._friendsKey());
+    if (this._friends.length === 0 && this._unreadable(this._friendsKey())) {
+      await this.store.keepUnreadable(this._friendsKey());
+    }
     if (this._peers.length !== PEER_COUNT) {
       this._peers = [];
       this._peers = this._seedPeers();
-      await this._savePeers();
+      // Seeded peers can be seeded again: one the device cannot keep now costs nothing.
+      await this._savePeers().catch(() => {});
     }
     this.notify();
   }
@@ -420,7 +421,7 @@ export class CompareLeague extends ChangeNotifier {
     if (bytes.length > MAX_CODE_BYTES) throw new Error(MSG_TOO_BIG);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      parsed = JSON.parse(strictUtf8(bytes));
     } catch {
       throw new Error(MSG_NOT_CODE);
     }
@@ -507,6 +508,12 @@ export class CompareLeague extends ChangeNotifier {
     return new PeerDepot(id, name, style, capital, Math.max(0, capital - spent), shares, false);
   }
 
+  /** Whether the stored text is not an empty list yet reads as one: it could not be read. */
+  private _unreadable(key: string): boolean {
+    const text = this.store?.getString(key);
+    return text !== undefined && !/^\s*\[\s*\]\s*$/.test(text) && this._readList(key).length === 0;
+  }
+
   /** A stored list; anything unreadable in it makes the whole list empty. */
   _readList(key: string): PeerDepot[] {
     const text = this.store?.getString(key);
@@ -543,7 +550,15 @@ export class CompareLeague extends ChangeNotifier {
   private async _saveList(key: string, list: readonly PeerDepot[]): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(key, JSON.stringify(list.map((d) => d.toJson())));
+    try {
+      await store.put(key, JSON.stringify(list.map((d) => d.toJson())));
+    } catch (error) {
+      // The league in memory goes back to what the device holds.
+      if (key === this._friendsKey()) this._friends = this._readList(key);
+      else if (this._readList(key).length === PEER_COUNT) this._peers = this._readList(key);
+      this.notify();
+      throw error;
+    }
   }
 
   private _user(): string {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BOM, withBrokenByte } from '../test/utf8-bytes';
 import type { FxRates as FxRatesClass } from './fx';
 
 let FxRates: typeof FxRatesClass;
@@ -101,6 +102,8 @@ describe('load', () => {
     ['status 404', () => answer({ message: 'not found' }, 404)],
     ['a body above 64 KiB', () => answer({ rates: { EUR: 0.9 }, pad: 'x'.repeat(65_536) })],
     ['text that is not JSON', () => answer('<html>')],
+    ['broken UTF-8', () => new Response(withBrokenByte('{"date":"§","rates":{"EUR":0.9}}'))],
+    ['a byte-order mark', () => answer(`${BOM}{"rates":{"EUR":0.9}}`)],
     ['JSON that is not an object', () => answer([1, 2])],
     ['no rates member', () => answer({ date: '2026-03-02' })],
     ['rates that are not an object', () => answer({ rates: [0.9] })],

@@ -2,6 +2,7 @@ import { isObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { FX_QUERY } from './patterns';
 import { serviceConfig } from './platform/config';
+import { strictUtf8 } from './utf8';
 
 const TIMEOUT_MS = 8_000;
 const MAX_BODY_BYTES = 65_536;
@@ -92,7 +93,7 @@ export class FxRates extends ChangeNotifier {
     if (res.status !== 200) throw new Error(String(res.status));
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (bytes.length > MAX_BODY_BYTES) throw new Error('fx body');
-    const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    const body: unknown = JSON.parse(strictUtf8(bytes));
     if (!isObject(body)) throw new Error('fx json');
     const raw = own(body, 'rates');
     if (!isObject(raw)) throw new Error('no rates');

@@ -2,18 +2,19 @@ import './theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TavroApp } from './app';
+import { AppUpdate } from './platform/app-update';
 import { Prefs } from './platform/prefs';
 import { isNative } from './platform/runtime';
 import { claimWriterLock } from './platform/single-tab';
-import { startUp } from './startup';
+import { markStartup, startUp } from './startup';
 import { StartupNotice } from './startup-notice';
+import { TabStatus } from './tab-status';
+import { UpdatePrompt } from './views/update-prompt';
 
 const INSECURE =
   'Tavro braucht eine sichere Verbindung. Bitte die App über https:// oder über http://localhost öffnen.';
 const FAILED =
   'Tavro konnte nicht starten: Die Inhalte der App fehlen oder sind beschädigt. Bitte die App neu laden oder neu installieren.';
-const SECOND_TAB =
-  'Tavro ist bereits in einem anderen Tab geöffnet. Änderungen in diesem Tab werden nicht gespeichert.';
 
 async function boot(): Promise<void> {
   const element = document.getElementById('root');
@@ -34,16 +35,16 @@ async function boot(): Promise<void> {
     return;
   }
   const prefs = await Prefs.obtain();
+  markStartup('render');
   root.render(
     <StrictMode>
-      {prefs.writable ? null : (
-        <div className="tab-banner" role="status">
-          {SECOND_TAB}
-        </div>
-      )}
+      <TabStatus prefs={prefs} />
       <TavroApp />
+      <UpdatePrompt />
     </StrictMode>,
   );
+  // After the first render, so the worker's downloads never compete with the start.
+  void AppUpdate.instance.start();
 }
 
 void boot();

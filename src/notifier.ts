@@ -34,3 +34,31 @@ export class ChangeNotifier {
     }
   }
 }
+
+/**
+ * A one-way announcement of typed values. Its owner keeps it private and hands out `listen`, so a
+ * service can tell the services above it what happened without importing them.
+ */
+export class Announcer<T> {
+  private readonly listeners = new Set<{ fn: (value: T) => void }>();
+
+  listen(fn: (value: T) => void): () => void {
+    const entry = { fn };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Every listener hears it; one that throws neither stops the others nor reaches the announcer. */
+  announce(value: T): void {
+    for (const entry of [...this.listeners]) {
+      if (!this.listeners.has(entry)) continue;
+      try {
+        entry.fn(value);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
+}

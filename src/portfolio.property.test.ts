@@ -2,9 +2,10 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
+import { formatLocalDateTime } from './local-time';
 import type { Holding } from './models';
 import type { Prefs } from './platform/prefs';
-import type { DemoBook as DemoBookType, formatLocalDateTime as FormatFn } from './portfolio';
+import type { DemoBook as DemoBookType } from './portfolio';
 import type { computeSaleTax as ComputeFn, TaxProfile as TaxProfileType } from './tax';
 
 const EMAIL = 'prop@example.de';
@@ -14,7 +15,6 @@ const YEAR = 2026;
 
 let book: DemoBookType;
 let store: Prefs;
-let formatLocalDateTime: typeof FormatFn;
 let computeSaleTax: typeof ComputeFn;
 let TaxProfile: typeof TaxProfileType;
 let holdings: Holding[];
@@ -36,7 +36,6 @@ beforeAll(async () => {
   await signInTestUser({ email: EMAIL, startCapital: 2500 });
   store = await (await import('./platform/prefs')).Prefs.obtain();
   const portfolio = await import('./portfolio');
-  ({ formatLocalDateTime } = portfolio);
   ({ computeSaleTax, TaxProfile } = await import('./tax'));
   book = portfolio.DemoBook.instance;
   await book.load();

@@ -2,12 +2,11 @@ import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { FxRates } from './fx';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
-import { MarketTape } from './market';
+import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import type { Holding } from './models';
-import { ChangeNotifier } from './notifier';
+import { Announcer, ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { LastPx } from './quotes';
-import { RewardsBook } from './rewards';
 import {
   addSaleTax,
   computeSaleTax,
@@ -44,36 +43,6 @@ const MSG_NO_SHARES = 'Nicht genug Stücke im Depot.';
 const MSG_TAX = 'Steuerberechnung ungültig.';
 const MSG_FEE = 'Erlös plus Cash reichen nicht für 1 € Gebühr.';
 const MSG_CREDIT = 'Prämie ungültig.';
-
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
-
-/**
- * A local date-time without zone, e.g. 2026-03-01T09:15:02.123, as every stored time of the app is
- * written. Years outside 0..9999 get the extended six-digit form so that they still read back.
- */
-export function formatLocalDateTime(at: Date): string {
-  const y = at.getFullYear();
-  const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
-  return (
-    `${year}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
-    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}.${pad(at.getMilliseconds(), 3)}`
-  );
-}
-
-/** ISO-8601 date, optional time and zone; the year also in the extended form written above. */
-const ISO_DATE_TIME =
-  /^(?:\d{4}|[+-]\d{6})-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
-
-/**
- * A stored time, or nothing when the text is not an ISO-8601 date-time. `Date` alone would also
- * take texts such as "5" or "Mar 1" for dates.
- */
-export function parseLocalDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  // A bare date is local midnight, like any other stored time without zone (Date reads it as UTC).
-  const at = new Date(/[T ]/.test(text) ? text.replace(' ', 'T') : `${text}T00:00`);
-  return Number.isNaN(at.getTime()) ? undefined : at;
-}
 
 const validTicker = (ticker: string) => ticker.length >= 1 && ticker.length <= MAX_TICKER;
 const inRange = (value: number, min: number, max: number) =>
@@ -202,7 +171,8 @@ interface DepotState {
 }
 
 /** What an order hands on to the services that follow the user's trades. */
-export interface OrderNote {
+/** An order the book has executed and saved, as it announces it. */
+export interface ExecutedOrder {
   readonly buy: boolean;
   readonly ticker: string;
   readonly shares: number;
@@ -242,9 +212,18 @@ export class DemoBook extends ChangeNotifier {
   private _allowanceUsed = 0;
   private _taxPaid = 0;
   private _taxYear = currentYear();
+  private readonly executed = new Announcer<ExecutedOrder>();
 
   private constructor() {
     super();
+  }
+
+  /**
+   * Tells `fn` of every order once it is saved; returns the unsubscribe. The order stands
+   * whatever a listener does.
+   */
+  onOrder(fn: (order: ExecutedOrder) => void): () => void {
+    return this.executed.listen(fn);
   }
 
   get cash(): number {
@@ -348,12 +327,14 @@ export class DemoBook extends ChangeNotifier {
     const text = store.getString(this._key());
     if (text === undefined) {
       this._apply(this._fresh());
-      await this._persist();
+      // A fresh depot that cannot be stored yet loses nothing: the first order stores it or fails.
+      await store.setString(this._key(), JSON.stringify(this._toJson()));
       this.notify();
       return;
     }
     const restored = this._restore(text);
-    // An unreadable depot is not overwritten here: its text stays until the user's next order.
+    // An unreadable depot is not overwritten here; its text is kept aside before anything is.
+    if (!restored) await store.keepUnreadable(this._key());
     this._apply(restored ?? this._fresh());
     if (restored) this.rollYear();
     this.notify();
@@ -391,7 +372,7 @@ export class DemoBook extends ChangeNotifier {
     this._journal(new Trade(ticker, shares, price, true, new Date(), 0, ORDER_FEE));
     await this._persist();
     this.notify();
-    this._afterOrder({
+    this.executed.announce({
       buy: true,
       ticker,
       shares,
@@ -427,7 +408,7 @@ export class DemoBook extends ChangeNotifier {
     this._journal(new Trade(ticker, shares, price, false, new Date(), sale.tax, ORDER_FEE));
     await this._persist();
     this.notify();
-    this._afterOrder({
+    this.executed.announce({
       buy: false,
       ticker,
       shares,
@@ -453,21 +434,6 @@ export class DemoBook extends ChangeNotifier {
     this._cash = clampCash(this._cash + amount);
     await this._persist();
     this.notify();
-  }
-
-  /**
-   * Hands a completed order to the first-buy reward and the market tape, without waiting for
-   * either: the order stands whatever they do.
-   */
-  private _afterOrder(order: OrderNote): void {
-    const ignore = () => {};
-    if (order.buy && order.opened) RewardsBook.instance.noteBuy(order.ticker).catch(ignore);
-    MarketTape.instance
-      .publish(order.buy, order.ticker, order.displayName, order.priceEur, order.shares, {
-        me: true,
-        taxEur: order.taxEur,
-      })
-      .catch(ignore);
   }
 
   private _displayName(): string {
@@ -559,9 +525,19 @@ export class DemoBook extends ChangeNotifier {
     };
   }
 
+  /** Stores the depot; when the device refuses, the depot in memory goes back to the stored one. */
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(this._key(), JSON.stringify(this._toJson()));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify(this._toJson()));
+    } catch (error) {
+      const text = store.getString(key);
+      const restored = text === undefined ? undefined : this._restore(text);
+      this._apply(restored ?? this._fresh());
+      this.notify();
+      throw error;
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BOM, withBrokenByte } from '../test/utf8-bytes';
 import type * as QuotesModule from './quotes';
 
 const FIXTURES = resolve(import.meta.dirname, '../test/fixtures/quote-chart');
@@ -29,7 +30,7 @@ function serveCharts(bySymbol: Record<string, Answer>) {
   });
 }
 
-const ok = (body: string) => () => new Response(body);
+const ok = (body: string | Uint8Array<ArrayBuffer>) => () => new Response(body);
 
 describe('fetchQuote against recorded answers', () => {
   it('reads the weekly NVDA answer and sends the documented request', async () => {
@@ -99,6 +100,8 @@ describe('fetchQuote against recorded answers', () => {
     ['a result that is not an object', '{"chart":{"result":[42]}}'],
     ['no chart member', '{"data":{}}'],
     ['a body above 2 MiB', chartBody([1], [1], { regularMarketPrice: 5, pad: 'x'.repeat(2_097_152) })],
+    ['broken UTF-8', withBrokenByte(chartBody([1], [1], { regularMarketPrice: 5, currency: 'EUR§' }))],
+    ['a byte-order mark', BOM + chartBody([1], [1], { regularMarketPrice: 5 })],
   ])('gives the empty quote for a 200 answer with %s', async (_, body) => {
     serveCharts({ X: ok(body) });
     expect(await Q.fetchQuote('X')).toEqual({ symbol: 'X' });

@@ -2,6 +2,7 @@ import { isFiniteNumber, isObject, type JsonObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { CHART_INTERVALS, SYMBOL_PATTERN } from './patterns';
 import { serviceConfig } from './platform/config';
+import { strictUtf8 } from './utf8';
 
 /** One quote as fetched; every field but `symbol` may be absent. `changePct` is in percent. */
 export interface LiveQuote {
@@ -48,7 +49,7 @@ export function chartResult(status: number, bytes: Uint8Array): JsonObject | und
   if (status !== 200 || bytes.length > MAX_BODY_BYTES) return undefined;
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder().decode(bytes));
+    body = JSON.parse(strictUtf8(bytes));
   } catch {
     return undefined;
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
 import { overStoredForms } from '../test/stored-forms';
+import { inTimeZone } from '../test/time-zone';
 import type { RewardsBook as Book } from './rewards';
 
 const EMAIL = 'test@example.de';
@@ -136,6 +137,8 @@ describe('daily check-in', () => {
     ['a later day of a long streak', { streak: 30, day: text(at(DAY1, -1)) }, 31, 17],
     ['the cap of the streak', { streak: 365, day: text(at(DAY1, -1)) }, 365, 17],
     ['an unreadable day', { streak: 9, day: 'gestern' }, 1, 5],
+    ['yesterday stored with a time', { streak: 4, day: `${text(at(DAY1, -1))}T12:00:00` }, 5, 13],
+    ['two days back stored with a time', { streak: 4, day: `${text(at(DAY1, -2))}T23:59:59` }, 1, 5],
   ])('%s', async (_name, stored, streak, paid) => {
     const book = await start(stored);
     expect(book.streak).toBe(streak);
@@ -287,6 +290,21 @@ describe('stored form', () => {
     expect(again.log.map((e) => [e.label, e.points, e.at.getTime()])).toEqual([
       ['Wert AAA gelesen', 8, DAY1.getTime()],
     ]);
+  });
+
+  describe('in a zone east of UTC', () => {
+    inTimeZone('Europe/Berlin');
+
+    it('reads a logged date without time as local midnight and writes it back so', async () => {
+      const day = new Date(2026, 2, 10, 12);
+      const book = await start(
+        { day: text(day), log: [{ label: 'Wert AAA gelesen', points: 8, at: '2026-03-01' }] },
+        day,
+      );
+      expect(book.log[0]?.at.getTime()).toBe(new Date(2026, 2, 1).getTime());
+      await book.noteTheme('ai');
+      expect((saved().log as { at: string }[])[1]?.at).toBe('2026-03-01T00:00:00.000');
+    });
   });
 
   it('limits and filters what it reads', async () => {

@@ -1,8 +1,10 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
+import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
+import { DemoBook } from './portfolio';
 
 const MAX_POINTS = 50_000;
 const MAX_STREAK = 365;
@@ -24,24 +26,6 @@ function dateText(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
-/** A local date-time in ISO-8601 without zone, as the stored log has always held it. */
-function localIso(d: Date): string {
-  return (
-    `${dateText(d)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
-
-/** An ISO-8601 date-time, or none: looser texts such as "12" must not pass for a date. */
-export function parseIsoDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  const ms = Date.parse(text.replace(' ', 'T'));
-  return Number.isNaN(ms) ? undefined : new Date(ms);
-}
-
 const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(value)));
 
 /** One grant as the rewards list shows it. */
@@ -53,7 +37,7 @@ export class PointEvent {
   ) {}
 
   toJson(): { label: string; points: number; at: string } {
-    return { label: this.label, points: this.points, at: localIso(this.at) };
+    return { label: this.label, points: this.points, at: formatLocalDateTime(this.at) };
   }
 
   /** A stored event, or none when it cannot be read; a missing or broken time becomes `now`. */
@@ -63,7 +47,7 @@ export class PointEvent {
     const points = own(value, 'points') ?? 0;
     if (typeof label !== 'string' || typeof points !== 'number') return undefined;
     const at = own(value, 'at');
-    const when = typeof at === 'string' ? (parseIsoDateTime(at) ?? now) : now;
+    const when = typeof at === 'string' ? (parseLocalDateTime(at) ?? now) : now;
     return new PointEvent(label.trim(), Math.trunc(points), when);
   }
 }
@@ -173,6 +157,7 @@ export class RewardsBook extends ChangeNotifier {
   private readonly badgeIds = new Set<string>();
   private readonly claimedIds = new Set<string>();
   private events: PointEvent[] = [];
+  private following = false;
 
   private constructor() {
     super();
@@ -221,6 +206,15 @@ export class RewardsBook extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.store = await Prefs.obtain();
+    this._clear();
+    const raw = this.store.getString(this._key());
+    if (raw !== undefined && !this._read(raw)) await this.store.keepUnreadable(this._key());
+    // A check-in the device cannot keep is simply not made; the next load tries again.
+    await this._checkin().catch(() => {});
+    this.notify();
+  }
+
+  private _clear(): void {
     this.pointsNow = 0;
     this.lifetimeNow = 0;
     this.streakNow = 0;
@@ -230,15 +224,12 @@ export class RewardsBook extends ChangeNotifier {
     this.badgeIds.clear();
     this.claimedIds.clear();
     this.events = [];
-    const raw = this.store.getString(this._key());
-    if (raw !== undefined) this._read(raw);
-    await this._checkin();
-    this.notify();
   }
 
-  private _read(raw: string): void {
+  /** Reads the stored rewards into memory; false when the text could not be read to its end. */
+  private _read(raw: string): boolean {
     const obj = parseJson(raw);
-    if (!isObject(obj)) return;
+    if (!isObject(obj)) return false;
     try {
       this.pointsNow = readInt(obj, 'points', MAX_POINTS);
       this.lifetimeNow = readInt(obj, 'lifetime', MAX_POINTS);
@@ -270,7 +261,9 @@ export class RewardsBook extends ChangeNotifier {
       }
     } catch (error) {
       if (!(error instanceof StopReading)) throw error;
+      return false;
     }
+    return true;
   }
 
   /**
@@ -321,6 +314,18 @@ export class RewardsBook extends ChangeNotifier {
     return this.grant(`wish:${ticker}`, 8, `Wunschpreis ${ticker}`);
   }
 
+  /** A purchase that opens a position earns the first-buy points; once per instance. */
+  followBook(): void {
+    if (this.following) return;
+    this.following = true;
+    DemoBook.instance.onOrder((order) => {
+      if (!order.buy || !order.opened) return;
+      this.noteBuy(order.ticker).catch(() => {
+        // The order stands without its points.
+      });
+    });
+  }
+
   noteBuy(ticker: string): Promise<number> {
     return this.grant(`buy:${ticker}`, 12, `Demokauf ${ticker}`);
   }
@@ -349,8 +354,15 @@ export class RewardsBook extends ChangeNotifier {
     if (this.dayNow === today) return;
     // The calendar day before, not "midnight minus 24 hours": on the day after a clock change
     // that would land two days back and break every streak.
-    const yesterday = dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
-    this.streakNow = this.dayNow === yesterday ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    // Read as a date, not compared as text: a stored "…T12:00:00" of yesterday still continues.
+    const last = parseLocalDateTime(this.dayNow);
+    const continues =
+      last !== undefined &&
+      last.getFullYear() === yesterday.getFullYear() &&
+      last.getMonth() === yesterday.getMonth() &&
+      last.getDate() === yesterday.getDate();
+    this.streakNow = continues ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
     this.dayNow = today;
     this.dayPtsNow = 0;
     const step = Math.min(Math.max(this.streakNow, 1), 7) - 1;
@@ -370,6 +382,19 @@ export class RewardsBook extends ChangeNotifier {
     await this._persist();
     this.notify();
     return prize;
+  }
+
+  /**
+   * Takes back a claim whose demo cash could not be booked, so the points are not spent on
+   * nothing. Only cash prizes come back: they unlock no badge.
+   */
+  async refund(id: string): Promise<void> {
+    const prize = Prize.byId(id);
+    if (prize?.badge !== '' || !this.claimedIds.has(id)) return;
+    this.claimedIds.delete(id);
+    this.pointsNow = Math.min(MAX_POINTS, this.pointsNow + prize.cost);
+    await this._persist();
+    this.notify();
   }
 
   private _refreshBadges(): void {
@@ -426,6 +451,16 @@ export class RewardsBook extends ChangeNotifier {
       claimed: [...this.claimedIds],
       log: this.events.map((e) => e.toJson()),
     };
-    await store.setString(this._key(), JSON.stringify(value));
+    const key = this._key();
+    try {
+      await store.put(key, JSON.stringify(value));
+    } catch (error) {
+      // The rewards in memory go back to what the device holds.
+      this._clear();
+      const stored = store.getString(key);
+      if (stored !== undefined) this._read(stored);
+      this.notify();
+      throw error;
+    }
   }
 }

@@ -16,7 +16,7 @@ describe('a whole session across the services', () => {
     const { Watchlists } = await import('./watchlist');
     const { PriceAlerts } = await import('./alerts');
     const { RewardsBook } = await import('./rewards');
-    const { MarketTape } = await import('./market');
+    const { MarketTape } = await import('./tape');
     const { Notifications } = await import('./platform/notifications');
     const posted: LocalNotice[] = [];
     Notifications.install({

@@ -1,12 +1,19 @@
 import { PriceAlerts } from './alerts';
 import { CompareLeague } from './compare';
-import { MarketTape } from './market';
 import { DemoBook } from './portfolio';
 import { RewardsBook } from './rewards';
+import { MarketTape } from './tape';
 import { Watchlists } from './watchlist';
+
+/** The tape and the rewards book hear of the demo book's orders; safe to call again. */
+export function followOrders(): void {
+  MarketTape.instance.followBook();
+  RewardsBook.instance.followBook();
+}
 
 /** After an accepted 2FA code: the user's stores, in this order, then the two timers. */
 export async function loadUserServices(): Promise<void> {
+  followOrders();
   await DemoBook.instance.load();
   await Watchlists.instance.load();
   await PriceAlerts.instance.load();

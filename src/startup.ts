@@ -4,6 +4,11 @@ import { Catalog } from './catalog';
 import { FxRates } from './fx';
 import { Tradegate } from './tradegate';
 
+/** A named point on the start-up timeline, read by the benchmarks; a no-op where unsupported. */
+export function markStartup(name: string): void {
+  globalThis.performance?.mark?.(`tavro:${name}`);
+}
+
 /**
  * Prepares the process-wide services, strictly in this order, before the first screen shows.
  * A failure of an awaited step ends start-up: nothing after it runs and no screen is shown.
@@ -13,11 +18,16 @@ export async function startUp(): Promise<void> {
   // 'de-DE' explicitly, and the page language tells the platform the same.
   if (typeof document !== 'undefined') document.documentElement.lang = 'de-DE';
 
+  markStartup('modules');
   await Catalog.load();
+  markStartup('catalogue');
   // Ticker-to-ISIN table: never fails.
   await Tradegate.instance.loadIsins();
+  markStartup('isins');
   await AuthService.instance.load();
+  markStartup('account');
   await PriceAlerts.instance.initPlugin();
+  markStartup('notifications');
   // Exchange rates: started, not awaited, so a slow rate service never delays the first screen.
   void FxRates.instance.load();
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveAssets } from '../test/assets';
+import { BOM, withBrokenByte } from '../test/utf8-bytes';
 import type { Tradegate as TradegateClass } from './tradegate';
 
 const REFRESH = readFileSync(
@@ -153,6 +154,8 @@ describe('quote', () => {
     ['a body above 64 KiB', () => new Response(JSON.stringify({ last: 1, pad: 'x'.repeat(65_536) })), false],
     ['a JSON list', () => new Response('[1]'), false],
     ['the empty body of an unknown ISIN', () => new Response(''), true],
+    ['broken UTF-8', () => new Response(withBrokenByte('{"last":"1§"}')), true],
+    ['a byte-order mark', () => new Response(`${BOM}{"last":1}`), true],
     ['no network', () => Promise.reject(new TypeError('fetch failed')), true],
     ['a time-out', () => Promise.reject(new DOMException('signal timed out', 'TimeoutError')), true],
   ])('gives nothing for %s, caches nothing and tries again later', async (_, answer, logged) => {

@@ -2,6 +2,7 @@ import { isObject, type JsonObject, own } from './json-read';
 import { ISIN_PATTERN } from './patterns';
 import { readAsset } from './platform/assets';
 import { serviceConfig } from './platform/config';
+import { strictUtf8 } from './utf8';
 
 /** The exchange's figures for one ISIN; prices in euros, each absent when nothing usable came. */
 export interface TradegateQuote {
@@ -96,7 +97,7 @@ export class Tradegate {
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (bytes.length > MAX_BODY_BYTES) return undefined;
       // An unknown ISIN answers 200 with an empty body, which fails here and is logged below.
-      const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
+      const body: unknown = JSON.parse(strictUtf8(bytes));
       if (!isObject(body)) return undefined;
       const quote = readQuote(body);
       this.answers.set(isin, quote);

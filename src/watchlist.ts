@@ -47,17 +47,18 @@ export class Watchlists extends ChangeNotifier {
     this.store = await Prefs.obtain();
     this.lists = Watchlists._empty();
     const raw = this.store.getString(this._key());
-    if (raw !== undefined) this._read(raw);
+    if (raw !== undefined && !this._read(raw)) await this.store.keepUnreadable(this._key());
     this.notify();
   }
 
-  private _read(raw: string): void {
+  /** Reads the stored lists into memory; false when the text could not be read to its end. */
+  private _read(raw: string): boolean {
     const obj = parseJson(raw);
-    if (!isObject(obj)) return;
+    if (!isObject(obj)) return false;
     for (const level of WATCH_LEVELS) {
       const member = own(obj, level) ?? [];
       // A level of the wrong shape ends the reading; levels read so far keep their lists.
-      if (!Array.isArray(member)) return;
+      if (!Array.isArray(member)) return false;
       const kept: string[] = [];
       for (const ticker of member) {
         if (kept.length >= MAX_PER_LEVEL) break;
@@ -67,6 +68,7 @@ export class Watchlists extends ChangeNotifier {
       }
       this.lists.set(level, kept);
     }
+    return true;
   }
 
   /** Adds the holding to its level's list or takes it off; unknown tickers and full lists are no-ops. */
@@ -120,6 +122,16 @@ export class Watchlists extends ChangeNotifier {
       ([level, list]) => `${JSON.stringify(level)}:${JSON.stringify(list)}`,
     );
     const value = `{${members.join(',')}}`;
-    await store.setString(this._key(), value);
+    const key = this._key();
+    try {
+      await store.put(key, value);
+    } catch (error) {
+      // The lists in memory go back to what the device holds.
+      this.lists = Watchlists._empty();
+      const stored = store.getString(key);
+      if (stored !== undefined) this._read(stored);
+      this.notify();
+      throw error;
+    }
   }
 }

@@ -23,6 +23,8 @@ export interface FakeAnswer {
   delayMs?: number | 'hang';
   /** Answer 302 with this Location instead. */
   redirect?: string;
+  /** Send the status, headers and this many bytes of the body, then drop the connection. */
+  breakAfterBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -151,6 +153,11 @@ export async function startFakeUpstreams(options: FakeOptions = {}): Promise<Fak
       return;
     }
     const reply = encodeBody(answer.body ?? '');
+    if (answer.breakAfterBytes !== undefined) {
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
+      res.write(Buffer.from(reply).subarray(0, answer.breakAfterBytes), () => res.destroy());
+      return;
+    }
     const replyHeaders: Record<string, string | number> = {
       'content-type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
       ...answer.headers,

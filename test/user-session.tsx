@@ -34,6 +34,7 @@ export async function startSession(opts: SessionOptions = {}): Promise<void> {
   await PriceAlerts.instance.load();
   await CompareLeague.instance.load();
   await RewardsBook.instance.load();
+  (await import('../src/session')).followOrders();
 }
 
 /** Today as the rewards book writes its day, so a stored record gets no check-in on load. */

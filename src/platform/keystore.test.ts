@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 
 async function freshKeyStore() {
@@ -30,5 +31,24 @@ describe('KeyStore', () => {
     KeyStore.install({ load: async () => null, create });
     await expect(KeyStore.unseal(sealed)).rejects.toBeInstanceOf(SealError);
     expect(create).not.toHaveBeenCalled();
+  });
+
+  it('makes one key when seals race before any key exists, so both open after a restart', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const { KeyStore } = await freshKeyStore();
+    const [a, b] = await Promise.all([KeyStore.seal('erstes'), KeyStore.seal('zweites')]);
+    const restarted = (await freshKeyStore()).KeyStore;
+    expect([await restarted.unseal(a), await restarted.unseal(b)]).toEqual(['erstes', 'zweites']);
+  });
+
+  it('keeps the key another tab stored first', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const { KeyStore, webVault } = await freshKeyStore();
+    // Two tabs, each finding no key and creating one.
+    const [first, second] = await Promise.all([webVault.create(), webVault.create()]);
+    KeyStore.install({ load: async () => first, create: async () => first });
+    const sealed = await KeyStore.seal('geheim');
+    KeyStore.install({ load: async () => second, create: async () => second });
+    expect(await KeyStore.unseal(sealed)).toBe('geheim');
   });
 });

@@ -37,7 +37,8 @@ function idbRequest<T>(
     const tx = db.transaction(STORE, mode);
     const request = run(tx.objectStore(STORE));
     tx.oncomplete = () => resolve(request.result as T);
-    tx.onerror = () => reject(tx.error);
+    // The failed request holds the cause; the transaction's error is only set once it aborts.
+    tx.onerror = () => reject(request.error ?? tx.error);
     tx.onabort = () => reject(tx.error);
   });
 }
@@ -59,11 +60,17 @@ export const webVault: KeyVault = {
     const key = await generate(false);
     const db = await openDb();
     try {
-      await idbRequest(db, 'readwrite', (s) => s.put(key, KEY_ID));
+      // `add`, not `put`: a key another tab stored first is never replaced.
+      await idbRequest(db, 'readwrite', (s) => s.add(key, KEY_ID));
+      return key;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'ConstraintError') throw error;
     } finally {
       db.close();
     }
-    return key;
+    const winner = await webVault.load();
+    if (!winner) throw new SealError('no sealing key');
+    return winner;
   },
 };
 
@@ -77,6 +84,9 @@ export const nativeVault: KeyVault = {
     return importRaw(base64url.decode(stored));
   },
   async create() {
+    // The plugin has no "add"; reading first keeps a key that is already there.
+    const existing = await nativeVault.load();
+    if (existing) return existing;
     const temp = await generate(true);
     const raw = new Uint8Array(await crypto.subtle.exportKey('raw', temp));
     await SecureStorage.set(NATIVE_KEY_ID, base64url.encode(raw));
@@ -95,10 +105,13 @@ export class SealError extends Error {}
 export class KeyStore {
   private static vaultOverride: KeyVault | null = null;
   private static cached: Promise<CryptoKey> | null = null;
+  /** The one creation under way: a second seal waits for it rather than making a key of its own. */
+  private static creating: Promise<CryptoKey> | null = null;
 
   static install(vault: KeyVault | null): void {
     KeyStore.vaultOverride = vault;
     KeyStore.cached = null;
+    KeyStore.creating = null;
   }
 
   private static vault(): KeyVault {
@@ -108,12 +121,24 @@ export class KeyStore {
   /** The key, created on first use. Only `seal` may create one; `unseal` never does. */
   private static key(create: boolean): Promise<CryptoKey | null> {
     if (KeyStore.cached) return KeyStore.cached;
+    if (KeyStore.creating) return KeyStore.creating;
     const vault = KeyStore.vault();
-    const attempt = vault.load().then((key) => key ?? (create ? vault.create() : null));
-    return attempt.then((key) => {
+    if (!create) {
+      return vault.load().then((key) => {
+        if (key) KeyStore.cached = Promise.resolve(key);
+        return key;
+      });
+    }
+    const creating = vault.load().then((key) => key ?? vault.create());
+    KeyStore.creating = creating;
+    const settle = (key?: CryptoKey) => {
+      if (KeyStore.creating !== creating) return;
+      KeyStore.creating = null;
       if (key) KeyStore.cached = Promise.resolve(key);
-      return key;
-    });
+    };
+    // A failed creation is forgotten, so the next seal tries again.
+    creating.then(settle, () => settle());
+    return creating;
   }
 
   static isSealed(value: string): boolean {

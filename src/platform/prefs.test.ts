@@ -65,22 +65,84 @@ describe('Prefs on the web', () => {
     expect(loadAll).toHaveBeenCalledTimes(2);
   });
 
-  it('reports a failed write as false and never writes from a second tab', async () => {
+  it('undoes a refused write in memory too, and never writes from a second tab', async () => {
     const Prefs = await freshPrefs();
     const write = vi.fn(async () => {
       throw new Error('quota');
     });
-    Prefs.setBackend({ loadAll: async () => new Map(), write, erase: async () => {} });
-    expect(await (await Prefs.obtain()).setString('tavro.a', '1')).toBe(false);
+    Prefs.setBackend({ loadAll: async () => new Map([['tavro.a', 'old']]), write, erase: async () => {} });
+    const prefs = await Prefs.obtain();
+    expect(await prefs.setString('tavro.a', '1')).toBe(false);
+    expect(prefs.getString('tavro.a')).toBe('old');
+    await expect(prefs.put('tavro.b', '1')).rejects.toThrow(
+      'Speicher des Geräts voll – nichts wurde gespeichert.',
+    );
+    expect(prefs.containsKey('tavro.b')).toBe(false);
 
     const Readonly = await freshPrefs();
     const spy = vi.fn(async () => {});
     Readonly.setBackend({ loadAll: async () => new Map(), write: spy, erase: spy });
-    Readonly.setWriterCheck(async () => false);
-    const prefs = await Readonly.obtain();
-    expect(prefs.writable).toBe(false);
-    expect(await prefs.setString('tavro.a', '1')).toBe(false);
-    expect(prefs.getString('tavro.a')).toBe('1');
+    let takeOver = () => {};
+    Readonly.setWriterCheck(async (grant) => {
+      takeOver = grant;
+      return false;
+    });
+    const second = await Readonly.obtain();
+    expect(second.writable).toBe(false);
+    expect(await second.setString('tavro.a', '1')).toBe(false);
+    await expect(second.put('tavro.a', '1')).rejects.toThrow(/in einem anderen Tab geöffnet/);
+    expect(second.getString('tavro.a')).toBeUndefined();
     expect(spy).not.toHaveBeenCalled();
+
+    const told = vi.fn();
+    second.onChange(told);
+    takeOver();
+    await vi.waitFor(() => expect(told).toHaveBeenCalledWith({ kind: 'writer' }));
+    expect(second.writable).toBe(true);
+    expect(await second.setString('tavro.a', '1')).toBe(true);
+  });
+
+  it('keeps an unreadable text aside once, before anything replaces it', async () => {
+    localStorage.setItem('tavro.demo.anon', '{"cash":"viel"}');
+    localStorage.setItem('tavro.watch.anon', '{broken');
+    localStorage.setItem('tavro.watch.anon.unreadable', 'older copy');
+    const prefs = await (await freshPrefs()).obtain();
+    await prefs.keepUnreadable('tavro.demo.anon');
+    await prefs.keepUnreadable('tavro.watch.anon');
+    expect(localStorage.getItem('tavro.demo.anon.unreadable')).toBe('{"cash":"viel"}');
+    expect(localStorage.getItem('tavro.watch.anon.unreadable')).toBe('older copy');
+    expect(prefs.takeKept()).toEqual(['tavro.demo.anon']);
+    await prefs.put('tavro.demo.anon', '{"cash":1}');
+    await prefs.put('tavro.demo.anon', '{"cash":2}');
+    expect(localStorage.getItem('tavro.demo.anon.unreadable')).toBe('{"cash":"viel"}');
+  });
+
+  it('makes the copy at the first write when it could not be made at once, or refuses the write', async () => {
+    localStorage.setItem('tavro.demo.anon', 'kaputt');
+    const prefs = await (await freshPrefs()).obtain();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await prefs.keepUnreadable('tavro.demo.anon');
+    await expect(prefs.put('tavro.demo.anon', '{}')).rejects.toThrow(/Speicher des Geräts voll/);
+    setItem.mockRestore();
+    expect(localStorage.getItem('tavro.demo.anon')).toBe('kaputt');
+    await prefs.put('tavro.demo.anon', '{}');
+    expect(localStorage.getItem('tavro.demo.anon.unreadable')).toBe('kaputt');
+    expect(prefs.takeKept()).toEqual(['tavro.demo.anon']);
+  });
+
+  it("follows another tab's writes", async () => {
+    const prefs = await (await freshPrefs()).obtain();
+    const told = vi.fn();
+    prefs.onChange(told);
+    window.dispatchEvent(
+      new StorageEvent('storage', { key: 'tavro.auth.lock', newValue: '5', storageArea: localStorage }),
+    );
+    window.dispatchEvent(
+      new StorageEvent('storage', { key: 'other', newValue: 'x', storageArea: localStorage }),
+    );
+    expect(prefs.getInt('tavro.auth.lock')).toBe(5);
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });

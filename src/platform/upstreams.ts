@@ -2,7 +2,8 @@
 // them directly. Kept free of imports so the Node server can share it.
 export const UPSTREAM_DEFAULTS = {
   quotes: 'https://query1.finance.yahoo.com',
-  exchange: 'https://www.tradegate.de',
+  // The exchange's old address (www.tradegate.de) only redirects here.
+  exchange: 'https://www.tradegatebsx.com',
   fx: 'https://api.frankfurter.dev/v1',
   ai: 'https://api.x.ai',
 } as const;

@@ -6,7 +6,7 @@ import { useNav } from '../navigator';
 import { Palette } from '../theme';
 import { useListen } from '../use-listen';
 import { AppBar, IconButton } from '../views/app-bar';
-import { Screen } from '../views/controls';
+import { Screen, tellFailure } from '../views/controls';
 import { DisplayText, Eyebrow } from '../views/views';
 import s from './alerts-screen.module.css';
 import { openScreen } from './routes';
@@ -47,7 +47,7 @@ export function AlertsScreen() {
                 </button>
                 <IconButton
                   tooltip={`Wunschpreis ${alert.ticker} löschen`}
-                  onClick={() => void alerts.remove(alert.ticker)}
+                  onClick={() => tellFailure(alerts.remove(alert.ticker))}
                 >
                   <Trash2 size={20} color={Palette.muted} />
                 </IconButton>

@@ -113,6 +113,8 @@ describe('CompareScreen', () => {
 
   it.each([
     ['an empty field', '', 'Exception: Ungültiger Depotcode.'],
+    // Judged by what was pasted: a field that cut it to 8000 characters would call it too big.
+    ['a paste of a million characters', 'A'.repeat(1_000_000), 'Exception: Ungültiger Depotcode.'],
     [
       'another code version',
       code({ v: 2, n: 'X', s: 1000, c: 0, p: [] }),

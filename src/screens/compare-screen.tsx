@@ -8,7 +8,15 @@ import { RewardsBook } from '../rewards';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AppBar } from '../views/app-bar';
-import { ActionChip, Button, ErrorText, Screen, SuccessText, TextField } from '../views/controls';
+import {
+  ActionChip,
+  Button,
+  ErrorText,
+  Screen,
+  SuccessText,
+  TextField,
+  tellFailure,
+} from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './compare-screen.module.css';
 import { openScreen } from './routes';
@@ -50,7 +58,7 @@ export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
           ))}
           {depot.friend ? (
             <span className={s.remove}>
-              <Button variant="text" onClick={() => void league.removeFriend(depot.id)}>
+              <Button variant="text" onClick={() => tellFailure(league.removeFriend(depot.id))}>
                 Entfernen
               </Button>
             </span>
@@ -130,15 +138,7 @@ export function CompareScreen() {
         Meinen Depotcode kopieren
       </Button>
       <div className={s.codeField}>
-        <TextField
-          label="Fremden Code einfügen"
-          multiline
-          rows={2}
-          maxLength={8000}
-          small
-          value={code}
-          onChange={setCode}
-        />
+        <TextField label="Fremden Code einfügen" multiline rows={2} small value={code} onChange={setCode} />
       </div>
       <Button variant="outlined" busy={busy} onClick={importCode} full>
         Freunddepot übernehmen

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdingJson, installCatalog } from '../../test/catalog-fixture';
 import { renderScreen } from '../../test/render';
 import { signInTestUser } from '../../test/sign-in';
-import { MarketTape } from '../market';
 import { Prefs } from '../platform/prefs';
 import { RewardsBook } from '../rewards';
+import { MarketTape } from '../tape';
 import { Palette } from '../theme';
 import { HomeScreen } from './home';
 

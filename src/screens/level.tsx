@@ -18,7 +18,7 @@ import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
-import { ActionChip, ChoiceChip, Screen, TextField } from '../views/controls';
+import { ActionChip, ChoiceChip, Screen, TextField, tellFailure } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
@@ -240,7 +240,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
           {watchlist.map((ticker) => (
             <ActionChip key={ticker} label={ticker} icon={<WatchStar />} onClick={() => open(ticker)} />
           ))}
-          <ActionChip label="Leeren" onClick={() => void watchlists.clearLevel(levelId)} />
+          <ActionChip label="Leeren" onClick={() => tellFailure(watchlists.clearLevel(levelId))} />
         </div>
       ) : (
         <p className={s.muted}>Noch leer. Tippe den Stern bei einem Wert dieser Stufe.</p>

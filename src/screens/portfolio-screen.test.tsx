@@ -29,7 +29,7 @@ async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise
   const mods: Mods = {
     book: (await import('../portfolio')).DemoBook.instance,
     league: (await import('../compare')).CompareLeague.instance,
-    tape: (await import('../market')).MarketTape.instance,
+    tape: (await import('../tape')).MarketTape.instance,
     LastPx: (await import('../quotes')).LastPx,
   };
   await mods.book.load();
@@ -44,7 +44,7 @@ async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise
 interface Mods {
   book: import('../portfolio').DemoBook;
   league: import('../compare').CompareLeague;
-  tape: import('../market').MarketTape;
+  tape: import('../tape').MarketTape;
   LastPx: typeof import('../quotes').LastPx;
 }
 

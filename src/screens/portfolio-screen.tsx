@@ -5,7 +5,6 @@ import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
 import { formatPct, formatPrice, formatTaxRate } from '../format';
 import { FxRates } from '../fx';
-import { MarketTape } from '../market';
 import {
   type Holding,
   horizonLabel,
@@ -17,6 +16,7 @@ import {
 } from '../models';
 import { useIsTop, useNav } from '../navigator';
 import { DemoBook, type Position } from '../portfolio';
+import { MarketTape } from '../tape';
 import { churchTaxText, combinedRate, formatEur0, LUMP_SUM_FACTOR, TaxProfile } from '../tax';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';

@@ -8,6 +8,7 @@ import { AppBar } from '../views/app-bar';
 import { Button, ChoiceChip, ErrorText, Screen, TextField } from '../views/controls';
 import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText } from '../views/views';
+import { UnreadableAccountOffer } from './account-reset';
 import f from './forms.module.css';
 
 const START_CAPITALS = [1000, 2500, 5000, 10000];
@@ -46,7 +47,7 @@ export function RegisterScreen() {
 
   return (
     <Screen bar={<AppBar title="Registrieren" onBack={() => nav.pop()} />}>
-      <form className={f.form} onSubmit={submit} aria-label="Registrieren">
+      <form className={f.form} onSubmit={submit} aria-label="Registrieren" noValidate>
         <DisplayText text="Konto + Demokapital" size={34} as="h1" />
         <p className={f.note}>
           Nach der Registrierung richtest du 2FA ein (Authenticator-App). Das Startguthaben gilt nur für
@@ -68,7 +69,6 @@ export function RegisterScreen() {
         />
         <TextField
           label="E-Mail"
-          type="email"
           inputMode="email"
           autoComplete="username email"
           maxLength={120}
@@ -106,6 +106,7 @@ export function RegisterScreen() {
         <TaxClassPicker taxClass={taxClass} onClass={setTaxClass} />
         <p className={f.note}>{TaxProfile.sanitize(taxClass).blurb} Kirchensteuer später im Konto.</p>
         <ErrorText text={error} />
+        <UnreadableAccountOffer onDone={() => setError(null)} />
         <Button type="submit" busy={busy} busyLabel="Anlegen…" full>
           2FA einrichten
         </Button>

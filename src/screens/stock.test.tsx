@@ -291,10 +291,23 @@ describe('stock screen', () => {
     await waitFor(() => expect(RewardsBook.instance.done.has('holding:AAA')).toBe(true));
     const offers = screen.getAllByRole('button', { name: 'Auf Watchlist Beginner' });
     expect(offers).toHaveLength(2);
+    const star = (button: HTMLElement) => {
+      const svg = button.querySelector('svg');
+      return [svg?.getAttribute('stroke'), svg?.getAttribute('fill')];
+    };
+    // Outlined: muted in the app bar, amber on the full-width button.
+    expect(offers.map(star)).toEqual([
+      ['#9A8D7D', 'none'],
+      ['#E4C37A', 'none'],
+    ]);
     fireEvent.click(offers[0]!);
     await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(true));
     // Both the app-bar star and the full-width button now offer to take it off again.
-    expect(await screen.findAllByRole('button', { name: 'Von Watchlist Beginner nehmen' })).toHaveLength(2);
+    const takeOffs = await screen.findAllByRole('button', { name: 'Von Watchlist Beginner nehmen' });
+    expect(takeOffs.map(star)).toEqual([
+      ['#E4C37A', '#E4C37A'],
+      ['#E4C37A', '#E4C37A'],
+    ]);
     fireEvent.click(screen.getByText('Von Watchlist Beginner nehmen'));
     await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(false));
   });

@@ -23,7 +23,7 @@ import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar, IconButton } from '../views/app-bar';
-import { ActionChip, Button, ChoiceChip, Screen } from '../views/controls';
+import { ActionChip, Button, ChoiceChip, Screen, tellFailure } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, RangeBar, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import { openScreen } from './routes';
@@ -292,11 +292,12 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function StarIcon({ on }: { on: boolean }) {
+/** Filled amber when watched; outlined muted in the app bar, outlined amber on the button. */
+function StarIcon({ on, outline = Palette.muted }: { on: boolean; outline?: string }) {
   return on ? (
     <Star size={22} color={Palette.gold} fill={Palette.gold} aria-hidden />
   ) : (
-    <Star size={22} color={Palette.muted} aria-hidden />
+    <Star size={22} color={outline} aria-hidden />
   );
 }
 
@@ -359,7 +360,7 @@ function StockDetail({ holding }: { holding: Holding }) {
   const levelLabel = level?.label ?? holding.level;
   const watched = watchlists.contains(ticker);
   const watchText = watched ? `Von Watchlist ${levelLabel} nehmen` : `Auf Watchlist ${levelLabel}`;
-  const toggleWatch = () => void watchlists.toggle(ticker);
+  const toggleWatch = () => tellFailure(watchlists.toggle(ticker));
   const shorts = holding.themes.map(themeShort).sort(byCodeUnits);
   const themeLinks = [...holding.themes].sort((a, b) => byCodeUnits(themeShort(a), themeShort(b)));
   const themeLabel = (id: string) => catalog.themes.find((t) => t.id === id)?.label ?? id;
@@ -410,7 +411,7 @@ function StockDetail({ holding }: { holding: Holding }) {
         Demokauf / -verkauf
       </Button>
       <Button full variant="outlined" onClick={toggleWatch}>
-        <StarIcon on={watched} />
+        <StarIcon on={watched} outline={Palette.gold} />
         {watchText}
       </Button>
       <div className={s.chips}>

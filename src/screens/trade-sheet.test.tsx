@@ -87,7 +87,8 @@ async function openSheet(ticker: string) {
   const { renderScreen } = await import('../../test/render');
   const changes: boolean[] = [];
   renderScreen(<Host Sheet={DemoTradeSheet} holding={Catalog.instance.holding(ticker)!} changes={changes} />);
-  await screen.findByText('DEMOKAUF · kein echtes Geld');
+  // The sheet's library loads on first use, which a loaded machine may take a while to do.
+  await screen.findByText('DEMOKAUF · kein echtes Geld', undefined, { timeout: 5000 });
   return { changes };
 }
 

@@ -15,7 +15,7 @@ import { useNav } from '../navigator';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
 import { AppBar } from '../views/app-bar';
-import { Button, Screen } from '../views/controls';
+import { Button, Screen, tellFailure } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
 import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
@@ -85,7 +85,7 @@ function LevelSection({
             />
           ))}
           <div>
-            <Button variant="text" onClick={() => void watch.clearLevel(level.id)}>
+            <Button variant="text" onClick={() => tellFailure(watch.clearLevel(level.id))}>
               {`Watchlist ${level.label} leeren`}
             </Button>
           </div>

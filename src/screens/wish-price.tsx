@@ -6,7 +6,7 @@ import type { Holding } from '../models';
 import { DemoBook } from '../portfolio';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
-import { Button, ChoiceChip, ErrorText, SuccessText, TextField } from '../views/controls';
+import { Button, ChoiceChip, ErrorText, SuccessText, TextField, tellFailure } from '../views/controls';
 import { Eyebrow, TavroPanel } from '../views/views';
 import s from './wish-price.module.css';
 
@@ -98,7 +98,7 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
           Push setzen
         </Button>
         {alert ? (
-          <Button variant="text" onClick={() => void alerts.remove(ticker)}>
+          <Button variant="text" onClick={() => tellFailure(alerts.remove(ticker))}>
             {`Alarm ${alert.above ? 'über' : 'unter'} ${formatPrice(alert.targetEur, 'EUR')} löschen`}
           </Button>
         ) : null}

@@ -1,5 +1,8 @@
 import { lazy, type ReactNode, Suspense } from 'react';
+import { errorText } from '../errors';
+import { useBackLayer } from '../navigator';
 import type { BottomSheetProps } from './bottom-sheet';
+import type { ConfirmDialogProps } from './confirm-dialog';
 import s from './controls.module.css';
 
 type ButtonVariant = 'filled' | 'outlined' | 'text';
@@ -100,7 +103,8 @@ export interface TextFieldProps {
   onChange: (value: string) => void;
   maxLength?: number;
   showCounter?: boolean;
-  type?: 'text' | 'password' | 'email' | 'search';
+  // No 'email': the browser would check and rewrite addresses that the app checks itself.
+  type?: 'text' | 'password' | 'search';
   inputMode?: 'text' | 'decimal' | 'numeric' | 'email' | 'search';
   autoComplete?: string;
   multiline?: boolean;
@@ -182,13 +186,28 @@ export function SuccessText({ text }: { text?: string | null }) {
 // The sheet and the snack messages are not needed before the sign-in; their libraries load later.
 const DrawerSheet = lazy(() => import('./bottom-sheet'));
 const SonnerHost = lazy(() => import('./snack-host'));
+const ConfirmDialogView = lazy(() => import('./confirm-dialog'));
 
 /** A modal sheet from the bottom of the screen that rises with the on-screen keyboard. */
 export function BottomSheet(props: BottomSheetProps) {
-  if (!props.open) return null;
+  const { open, onOpenChange } = props;
+  useBackLayer(open, () => onOpenChange(false));
+  if (!open) return null;
   return (
     <Suspense fallback={null}>
       <DrawerSheet {...props} />
+    </Suspense>
+  );
+}
+
+/** A modal question with "Abbrechen" and one action; back closes it like "Abbrechen". */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const { open, onOpenChange } = props;
+  useBackLayer(open, () => onOpenChange(false));
+  if (!open) return null;
+  return (
+    <Suspense fallback={null}>
+      <ConfirmDialogView {...props} />
     </Suspense>
   );
 }
@@ -201,9 +220,14 @@ export function SnackHost() {
   );
 }
 
-/** A short snack message at the bottom of the screen. */
-export function showSnack(text: string): void {
-  void import('sonner').then(({ toast }) => toast(text));
+/** A short snack message at the bottom of the screen; `long` keeps it up for those who must read it. */
+export function showSnack(text: string, long = false): void {
+  void import('sonner').then(({ toast }) => toast(text, long ? { duration: 10000 } : undefined));
+}
+
+/** For a tap that has no form of its own: a failure shows as a snack, never as nothing. */
+export function tellFailure(run: Promise<unknown>): void {
+  run.catch((error: unknown) => showSnack(errorText(error), true));
 }
 
 export const controlStyles = s;

@@ -7,6 +7,7 @@ import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { Watchlists } from '../watchlist';
 import { IconButton } from './app-bar';
+import { tellFailure } from './controls';
 import { RangeBar } from './views';
 import s from './views.module.css';
 
@@ -79,7 +80,7 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
         <span onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
           <IconButton
             tooltip={watched ? `Von Watchlist ${h.level} nehmen` : 'Auf Watchlist merken'}
-            onClick={() => void watch.toggle(h.ticker)}
+            onClick={() => tellFailure(watch.toggle(h.ticker))}
           >
             <Star
               size={22}

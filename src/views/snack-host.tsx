@@ -5,7 +5,9 @@ export default function SonnerHost() {
     <Toaster
       position="bottom-center"
       theme="dark"
-      offset={24}
+      // Above the home indicator and any system bar the page is drawn under.
+      offset={{ bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
+      mobileOffset={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
       toastOptions={{
         duration: 3000,
         style: {

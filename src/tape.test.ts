@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInTestUser } from '../test/sign-in';
+import { inTimeZone } from '../test/time-zone';
 
 const TAPE_KEY = 'tavro.market.tape';
 const PRINT_KEYS = ['who', 'ticker', 'buy', 'shares', 'priceEur', 'at', 'me'];
@@ -18,14 +19,14 @@ async function fresh({ signedIn = true, holdings }: Setup = {}) {
     holdings: holdings ?? [fixture.holdingJson('AAA'), fixture.holdingJson('BBB')],
   });
   if (signedIn) await signInTestUser({ firstName: 'Tess', lastName: 'Tester' });
-  const market = await import('./market');
+  const tapeModule = await import('./tape');
   const { PriceAlerts } = await import('./alerts');
   const { CompareLeague } = await import('./compare');
   const { DemoBook } = await import('./portfolio');
   const notifyTrade = vi.spyOn(PriceAlerts.instance, 'notifyTrade').mockResolvedValue();
   return {
-    ...market,
-    tape: market.MarketTape.instance,
+    ...tapeModule,
+    tape: tapeModule.MarketTape.instance,
     league: CompareLeague.instance,
     DemoBook,
     notifyTrade,
@@ -186,6 +187,19 @@ describe('MarketTape.load', () => {
     expect(tape.prints[1]?.at.getTime()).toBe(new Date(2026, 2, 1, 9, 15, 2, 123).getTime());
   });
 
+  describe('in a zone east of UTC', () => {
+    inTimeZone('Europe/Berlin');
+
+    it('reads a date without time as local midnight and writes it back so', async () => {
+      localStorage.setItem(TAPE_KEY, JSON.stringify([printJson(1, { at: '2026-03-01' })]));
+      const { tape } = await fresh();
+      await tape.load();
+      expect(tape.prints[0]?.at.getTime()).toBe(new Date(2026, 2, 1).getTime());
+      await tape.publish(true, 'BBB', 'Anna', 1, 1, { notify: false });
+      expect((stored()[1] as { at: string }).at).toBe('2026-03-01T00:00:00.000');
+    });
+  });
+
   it.each([
     ['not JSON', '{['],
     ['an object', '{"who":"A"}'],
@@ -336,6 +350,14 @@ describe('orders of the demo book', () => {
   it('publish every order as the user and note only a first buy', async () => {
     const { tape, DemoBook, notifyTrade } = await fresh();
     const { RewardsBook } = await import('./rewards');
+    // A listener that fails neither undoes the order nor keeps it from the others.
+    DemoBook.instance.onOrder(() => {
+      throw new Error('listener fault');
+    });
+    const { followOrders } = await import('./session');
+    // Following twice must not print an order twice.
+    followOrders();
+    followOrders();
     const noteBuy = vi.spyOn(RewardsBook.instance, 'noteBuy').mockResolvedValue(0);
     const book = DemoBook.instance;
     await book.load();

@@ -1,13 +1,14 @@
 import { PriceAlerts } from './alerts';
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
-import { CompareLeague, cleanName, jsonText } from './compare';
+import { CompareLeague } from './compare';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
+import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { type RandomSource, UnseededRandom } from './platform/random';
-import { DemoBook, formatLocalDateTime } from './portfolio';
-import { parseIsoDateTime } from './rewards';
+import { DemoBook } from './portfolio';
+import { cleanName, jsonText } from './text';
 
 const TAPE_KEY = 'tavro.market.tape';
 const MAX_PRINTS = 40;
@@ -90,7 +91,7 @@ export class TapePrint {
     if (typeof shares !== 'number' || typeof priceEur !== 'number') return undefined;
     const tickerText = ticker === undefined ? '' : jsonText(ticker);
     if (!validPrint(tickerText, shares, priceEur)) return undefined;
-    const at = (typeof atText === 'string' ? parseIsoDateTime(atText) : undefined) ?? loadedAt;
+    const at = (typeof atText === 'string' ? parseLocalDateTime(atText) : undefined) ?? loadedAt;
     return new TapePrint(
       _safeWho(who === undefined ? 'User' : jsonText(who)),
       tickerText,
@@ -123,6 +124,7 @@ export class MarketTape extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly random: RandomSource = new UnseededRandom();
   private lastPeerNotify: Date | null = null;
+  private following = false;
 
   private constructor() {
     super();
@@ -136,6 +138,12 @@ export class MarketTape extends ChangeNotifier {
   async load(): Promise<void> {
     const store = await Prefs.obtain();
     this.store = store;
+    if (!this._read(store)) await store.keepUnreadable(TAPE_KEY);
+    this.notify();
+  }
+
+  /** Reads the stored prints into memory; false when the text is not a list at all. */
+  private _read(store: Prefs): boolean {
     this._prints = [];
     const text = store.getString(TAPE_KEY);
     const list = text === undefined ? undefined : parseJson(text);
@@ -148,7 +156,21 @@ export class MarketTape extends ChangeNotifier {
         if (print) this._prints.push(print);
       }
     }
-    this.notify();
+    return text === undefined || Array.isArray(list);
+  }
+
+  /** Puts every order of the demo book on the tape as the user's own print; once per instance. */
+  followBook(): void {
+    if (this.following) return;
+    this.following = true;
+    DemoBook.instance.onOrder((order) => {
+      this.publish(order.buy, order.ticker, order.displayName, order.priceEur, order.shares, {
+        me: true,
+        taxEur: order.taxEur,
+      }).catch(() => {
+        // The order stands without its print.
+      });
+    });
   }
 
   /** Restarting replaces the running timer, so overlapping starts leave exactly one. */
@@ -223,6 +245,13 @@ export class MarketTape extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    await store.setString(TAPE_KEY, JSON.stringify(this._prints.map((p) => p.toJson())));
+    try {
+      await store.put(TAPE_KEY, JSON.stringify(this._prints.map((p) => p.toJson())));
+    } catch (error) {
+      // The tape in memory goes back to what the device holds.
+      this._read(store);
+      this.notify();
+      throw error;
+    }
   }
 }

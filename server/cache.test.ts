@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from 'redis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeUpstreams, startFakeUpstreams } from '../test/fake-upstream';
+import { REDIS_SERVER, type RunningRedis, startRedis } from '../test/redis-server';
+import { MemoryCache } from './cache';
+import { type RunningServer, type ServerOptions, startServer } from './main';
+
+const QUOTE = '/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y';
+const FX = '/svc/fx/latest?from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
+
+let fake: FakeUpstreams;
+let dir: string;
+const started: RunningServer[] = [];
+
+async function serve(extra: Partial<ServerOptions>): Promise<RunningServer> {
+  const running = await startServer({ distDir: join(dir, 'dist'), upstreams: fake.bases, ...extra });
+  started.push(running);
+  return running;
+}
+
+async function get(server: RunningServer, target: string): Promise<{ status: number; age: string | null }> {
+  const res = await fetch(server.url + target);
+  await res.arrayBuffer();
+  return { status: res.status, age: res.headers.get('age') };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 25));
+  if (!check()) throw new Error(`never happened: ${what}`);
+}
+
+beforeAll(async () => {
+  fake = await startFakeUpstreams();
+  dir = mkdtempSync(join(tmpdir(), 'tavro-cache-'));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
+});
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((s) => s.close()));
+  fake.reset();
+});
+
+afterAll(async () => {
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the memory cache', () => {
+  it('drops the least recently used entries past its byte bound, and expired ones on reading', () => {
+    const cache = new MemoryCache(800);
+    const entry = (n: number) => ({ body: Buffer.alloc(n), storedAt: 1000 });
+    cache.set('a', entry(100), 10_000);
+    cache.set('b', entry(100), 10_000);
+    cache.get('a', 1000);
+    for (const key of ['c', 'd', 'e', 'f', 'g', 'h']) cache.set(key, entry(100), 10_000);
+    cache.set('i', entry(100), 10_000);
+    expect(cache.get('b', 1000)).toBeUndefined();
+    expect(cache.get('a', 1000)).toBeDefined();
+    expect(cache.size).toBe(8);
+    // A single answer may not take more than an eighth of the whole.
+    cache.set('huge', entry(101), 10_000);
+    expect(cache.get('huge', 1000)).toBeUndefined();
+    expect(cache.get('a', 10_999)).toBeDefined();
+    expect(cache.get('a', 11_000)).toBeUndefined();
+  });
+});
+
+// CI always has redis-server (.ci/run installs it); a machine without it skips these, and says so.
+const noRedis = !existsSync(REDIS_SERVER) && process.env.CI !== 'true';
+if (noRedis)
+  console.warn(`${REDIS_SERVER} fehlt: Redis-Tests übersprungen (apt-get install -y redis-server).`);
+
+describe.skipIf(noRedis)('the cache in Redis', () => {
+  let redis: RunningRedis;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+
+  afterAll(async () => {
+    await redis.stop();
+  });
+
+  it('is shared between two instances: the second answers without asking upstream', async () => {
+    const logs: string[] = [];
+    const log = (line: string) => logs.push(line);
+    const first = await serve({ redisUrl: redis.url, log });
+    const second = await serve({ redisUrl: redis.url, log });
+    await until(() => logs.filter((l) => l.startsWith('Redis erreichbar')).length === 2, 'both connected');
+    expect(await get(first, QUOTE)).toEqual({ status: 200, age: null });
+    // The answer does not wait for the write to Redis; the test does.
+    const probe = createClient({ url: redis.url });
+    await probe.connect();
+    try {
+      for (let i = 0; i < 200 && (await probe.keys('tavro:svc:*')).length === 0; i++) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+    } finally {
+      await probe.close();
+    }
+    expect(await get(second, QUOTE)).toEqual({ status: 200, age: '0' });
+    expect(fake.requests.map((r) => r.service)).toEqual(['quotes']);
+  });
+
+  it('falls back to memory with one log line when Redis goes away, and never fails a request', async () => {
+    const own = await startRedis();
+    const logs: string[] = [];
+    const server = await serve({ redisUrl: own.url, log: (line) => logs.push(line) });
+    await until(() => logs.includes('Redis erreichbar: gemeinsamer Zwischenspeicher aktiv.'), 'connected');
+    await own.stop();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await get(server, QUOTE)).status);
+    statuses.push((await get(server, FX)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    await until(() => logs.some((l) => l.startsWith('Redis nicht erreichbar')), 'outage logged');
+    await new Promise((done) => setTimeout(done, 500));
+    expect(logs.filter((l) => l.startsWith('Redis nicht erreichbar'))).toHaveLength(1);
+    // The memory copy still spares the upstream.
+    expect(fake.requests.map((r) => r.service)).toEqual(['quotes', 'fx']);
+  });
+
+  it('starts and serves with Redis unreachable from the start', async () => {
+    const logs: string[] = [];
+    const server = await serve({ redisUrl: 'redis://127.0.0.1:1', log: (line) => logs.push(line) });
+    expect((await get(server, QUOTE)).status).toBe(200);
+    expect((await get(server, QUOTE)).status).toBe(200);
+    await until(() => logs.length > 0, 'outage logged');
+    expect(logs.filter((l) => l.startsWith('Redis'))).toHaveLength(1);
+    expect(fake.requests).toHaveLength(1);
+  });
+});

@@ -1,0 +1,185 @@
+// Short-lived copies of the GET routes' answers, so the upstreams see one request per answer
+// lifetime however many users ask. In memory by default; in Redis, shared by all instances, when
+// REDIS_URL is set.
+import { createClient, RESP_TYPES } from 'redis';
+
+export interface CacheEntry {
+  body: Buffer;
+  /** Milliseconds since the epoch, for the Age header. */
+  storedAt: number;
+}
+
+interface Held extends CacheEntry {
+  expires: number;
+}
+
+/** Least recently used entries go first once either bound is reached. */
+export class MemoryCache {
+  private readonly entries = new Map<string, Held>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxBytes = 32 * 1024 * 1024,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string, now = Date.now()): CacheEntry | undefined {
+    const held = this.entries.get(key);
+    if (!held) return undefined;
+    if (held.expires <= now) {
+      this.drop(key, held);
+      return undefined;
+    }
+    this.entries.delete(key);
+    this.entries.set(key, held);
+    return held;
+  }
+
+  set(key: string, entry: CacheEntry, ttlMs: number): void {
+    const old = this.entries.get(key);
+    if (old) this.drop(key, old);
+    // One answer may not push out a large part of everything else.
+    if (entry.body.byteLength > this.maxBytes / 8) return;
+    this.entries.set(key, { ...entry, expires: entry.storedAt + ttlMs });
+    this.bytes += entry.body.byteLength;
+    for (const [oldest, held] of this.entries) {
+      if (this.bytes <= this.maxBytes && this.entries.size <= this.maxEntries) break;
+      this.drop(oldest, held);
+    }
+  }
+
+  private drop(key: string, held: Held): void {
+    this.entries.delete(key);
+    this.bytes -= held.body.byteLength;
+  }
+}
+
+export interface SharedCache {
+  /** The local copy, without waiting: the hot path of a warm cache. */
+  peek(key: string): CacheEntry | undefined;
+  get(key: string): Promise<CacheEntry | undefined>;
+  set(key: string, entry: CacheEntry, ttlMs: number): void;
+  close(): Promise<void>;
+}
+
+export function memoryCache(memory = new MemoryCache()): SharedCache {
+  return {
+    peek: (key) => memory.get(key),
+    get: async (key) => memory.get(key),
+    set: (key, entry, ttlMs) => memory.set(key, entry, ttlMs),
+    close: async () => {},
+  };
+}
+
+const KEY_PREFIX = 'tavro:svc:';
+// A Redis that is slow to answer counts as down: an answer from upstream is better than waiting.
+const COMMAND_TIMEOUT_MS = 250;
+
+// Stored as: time stored, time it expires (two doubles), then the body.
+function encode(entry: CacheEntry, ttlMs: number): Buffer {
+  const head = Buffer.alloc(16);
+  head.writeDoubleBE(entry.storedAt, 0);
+  head.writeDoubleBE(entry.storedAt + ttlMs, 8);
+  return Buffer.concat([head, entry.body]);
+}
+
+function decode(value: unknown): (CacheEntry & { expires: number }) | undefined {
+  if (!Buffer.isBuffer(value) || value.byteLength < 16) return undefined;
+  const storedAt = value.readDoubleBE(0);
+  const expires = value.readDoubleBE(8);
+  if (!Number.isFinite(storedAt) || !Number.isFinite(expires)) return undefined;
+  return { storedAt, expires, body: value.subarray(16) };
+}
+
+/**
+ * Redis behind a local copy. While Redis cannot be reached the local copy serves alone; the
+ * change either way is logged once.
+ */
+export function redisCache(
+  url: string,
+  log: (line: string) => void,
+  memory = new MemoryCache(),
+): SharedCache {
+  const client = createClient({
+    url,
+    disableOfflineQueue: true,
+    socket: {
+      connectTimeout: 1000,
+      reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5000),
+    },
+    commandOptions: { timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true },
+  }).withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer });
+
+  let up = false;
+  let closed = false;
+  // Undefined until the first connection attempt has settled one way or the other.
+  let reported: boolean | undefined;
+  const report = (now: boolean, detail?: string) => {
+    up = now;
+    if (reported === now || closed) return;
+    reported = now;
+    log(
+      now
+        ? 'Redis erreichbar: gemeinsamer Zwischenspeicher aktiv.'
+        : `Redis nicht erreichbar${detail ? ` (${detail})` : ''}: Zwischenspeicher nur im Arbeitsspeicher.`,
+    );
+  };
+  client.on('ready', () => report(true));
+  client.on('error', (error: unknown) =>
+    report(false, error instanceof Error ? error.message : String(error)),
+  );
+  client.on('end', () => {
+    up = false;
+  });
+  client
+    .connect()
+    .catch((error: unknown) => report(false, error instanceof Error ? error.message : undefined));
+
+  return {
+    peek: (key) => memory.get(key),
+    async get(key) {
+      const local = memory.get(key);
+      if (local || !up) return local;
+      try {
+        const entry = decode(await client.get(KEY_PREFIX + key));
+        if (!entry || entry.expires <= Date.now()) return undefined;
+        const found = { storedAt: entry.storedAt, body: entry.body };
+        memory.set(key, found, entry.expires - entry.storedAt);
+        return found;
+      } catch (error) {
+        report(false, error instanceof Error ? error.message : undefined);
+        return undefined;
+      }
+    },
+    set(key, entry, ttlMs) {
+      memory.set(key, entry, ttlMs);
+      if (!up) return;
+      client
+        .set(KEY_PREFIX + key, encode(entry, ttlMs), { expiration: { type: 'PX', value: ttlMs } })
+        .catch((error: unknown) => report(false, error instanceof Error ? error.message : undefined));
+    },
+    async close() {
+      closed = true;
+      if (client.isOpen) await client.close().catch(() => client.destroy());
+      else client.destroy();
+    },
+  };
+}
+
+/** Runs one load per key at a time; whoever asks while it runs gets the same result. */
+export class Coalescer<T> {
+  private readonly running = new Map<string, Promise<T>>();
+
+  run(key: string, load: () => Promise<T>): Promise<T> {
+    let pending = this.running.get(key);
+    if (!pending) {
+      pending = load().finally(() => this.running.delete(key));
+      this.running.set(key, pending);
+    }
+    return pending;
+  }
+}

@@ -1,0 +1,15 @@
+import { ScreenCode } from './preloadable';
+
+// The screens behind the password step. Their code is fetched while the user types, so each step
+// of the sign-in draws its next screen without waiting for the network.
+export const Totp = new ScreenCode(() => import('./screens/totp').then((m) => m.TotpScreen));
+export const Home = new ScreenCode(() => import('./screens/home').then((m) => m.HomeScreen));
+
+/** Everything the sign-in leads to: the code screen, the home screen and the user's stores. */
+export function preloadSignedIn(): void {
+  for (const load of [Totp.preload, Home.preload, () => import('./session')]) {
+    load().catch(() => {
+      // Fetched again when the screen is shown; there the failure is the screen's to handle.
+    });
+  }
+}

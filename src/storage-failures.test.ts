@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { signInTestUser } from '../test/sign-in';
+
+const EMAIL = 'speicher@example.de';
+const FULL = 'Speicher des Geräts voll – nichts wurde gespeichert.';
+const FRIEND_CODE = btoa(JSON.stringify({ v: 1, n: 'Mia', s: 1000, c: 900, p: [] }))
+  .replace(/\+/g, '-')
+  .replace(/\//g, '_')
+  .replace(/=+$/, '');
+
+/** A fresh process: small catalogue, a signed-in user, every service of the user loaded. */
+async function open(stored: Record<string, string> = {}) {
+  vi.resetModules();
+  const { Catalog, buildCatalog } = await import('./catalog');
+  Catalog.install(
+    buildCatalog(catalogText({ holdings: [holdingJson('AAA'), holdingJson('BBB')] }), undefined),
+  );
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  await signInTestUser({ email: EMAIL });
+  const { DemoBook } = await import('./portfolio');
+  const { Watchlists } = await import('./watchlist');
+  const { PriceAlerts } = await import('./alerts');
+  const { CompareLeague } = await import('./compare');
+  const { RewardsBook } = await import('./rewards');
+  const { MarketTape } = await import('./tape');
+  const { Prefs } = await import('./platform/prefs');
+  const services = {
+    book: DemoBook.instance,
+    watch: Watchlists.instance,
+    alerts: PriceAlerts.instance,
+    league: CompareLeague.instance,
+    rewards: RewardsBook.instance,
+    tape: MarketTape.instance,
+  };
+  for (const service of Object.values(services)) await service.load();
+  return { ...services, prefs: await Prefs.obtain() };
+}
+
+type Opened = Awaited<ReturnType<typeof open>>;
+
+function fillStorage() {
+  return vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    throw new DOMException('full', 'QuotaExceededError');
+  });
+}
+
+/** What each service shows: compared before and after a refused write. */
+const shown = (s: Opened) => ({
+  cash: s.book.cash,
+  positions: [...s.book.positions.keys()],
+  trades: s.book.trades.length,
+  watched: s.watch.contains('AAA'),
+  alerts: [...s.alerts.alerts.keys()],
+  friends: s.league.friends.map((f) => f.name),
+  points: s.rewards.points,
+  claimed: [...s.rewards.claimed],
+  prints: s.tape.prints.length,
+});
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
+
+describe('a write the device refuses', () => {
+  it.each<[string, string, (s: Opened) => Promise<unknown>]>([
+    ['a purchase', `tavro.demo.${EMAIL}`, (s) => s.book.buy('AAA', 1)],
+    ['a sale', `tavro.demo.${EMAIL}`, (s) => s.book.sell('BBB', 1)],
+    ['a depot reset', `tavro.demo.${EMAIL}`, (s) => s.book.reset()],
+    ['a watchlist star', `tavro.watch.${EMAIL}`, (s) => s.watch.toggle('AAA')],
+    ['a wish price', `tavro.alerts.${EMAIL}`, (s) => s.alerts.upsert(true, 'AAA', 500)],
+    ['a friend import', `tavro.compare.friends.${EMAIL}`, (s) => s.league.importFriend(FRIEND_CODE)],
+    ['a tape print', 'tavro.market.tape', (s) => s.tape.publish(true, 'AAA', 'Tess', 80, 1)],
+  ])('fails %s with the reason, and memory and device keep the stored state', async (_, key, run) => {
+    const s = await open();
+    await s.book.buy('BBB', 2);
+    const before = shown(s);
+    const storedBefore = localStorage.getItem(key);
+    fillStorage();
+    await expect(run(s)).rejects.toThrow(FULL);
+    expect(shown(s)).toEqual(before);
+    expect(localStorage.getItem(key)).toBe(storedBefore);
+    vi.restoreAllMocks();
+    // Memory and device agree: a restart shows the same.
+    const again = await open();
+    expect(shown(again)).toEqual(before);
+  });
+});
+
+describe('a prize whose demo cash cannot be booked', () => {
+  it('is given back, points and all', async () => {
+    const s = await open({ [`tavro.rewards.${EMAIL}`]: JSON.stringify({ points: 500, lifetime: 500 }) });
+    const points = s.rewards.points;
+    await s.rewards.claim('cash50');
+    // Only the depot refuses: the rewards can still be written.
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key.startsWith('tavro.demo.')) throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    await expect(s.book.credit(50)).rejects.toThrow(FULL);
+    await s.rewards.refund('cash50');
+    expect(s.rewards.points).toBe(points);
+    expect(s.rewards.claimed.has('cash50')).toBe(false);
+    expect(JSON.parse(localStorage.getItem(`tavro.rewards.${EMAIL}`) ?? '{}').claimed).toEqual([]);
+  });
+});
+
+describe('a stored value that cannot be read', () => {
+  it.each<[string, string, string, (s: Opened) => Promise<unknown>]>([
+    [
+      'depot',
+      `tavro.demo.${EMAIL}`,
+      '{"cash":900,"positions":[{"ticker":"AAA","shares":1,"avgEur":"80"}]}',
+      (s) => s.book.buy('AAA', 1),
+    ],
+    ['watchlists', `tavro.watch.${EMAIL}`, '{"beginner":"AAA"}', (s) => s.watch.toggle('AAA')],
+    ['wish prices', `tavro.alerts.${EMAIL}`, '{"AAA":1}', (s) => s.alerts.upsert(true, 'AAA', 500)],
+    [
+      'friends',
+      `tavro.compare.friends.${EMAIL}`,
+      '[{"name":"Mia","start":"1000"}]',
+      (s) => s.league.importFriend(FRIEND_CODE),
+    ],
+    ['rewards', `tavro.rewards.${EMAIL}`, '{"points":"viele"}', (s) => s.rewards.noteHolding('AAA')],
+    ['tape', 'tavro.market.tape', '{"prints":[]}', (s) => s.tape.publish(true, 'AAA', 'Tess', 80, 1)],
+  ])('keeps the %s text aside once, tells of it once, and then writes afresh', async (_, key, text, run) => {
+    const s = await open({ [key]: text });
+    expect(localStorage.getItem(`${key}.unreadable`)).toBe(text);
+    expect(s.prefs.takeKept()).toEqual([key]);
+    await run(s);
+    expect(localStorage.getItem(key)).not.toBe(text);
+    expect(localStorage.getItem(`${key}.unreadable`)).toBe(text);
+    const again = await open();
+    expect(again.prefs.takeKept()).toEqual([]);
+  });
+
+  it('leaves readable values without a copy', async () => {
+    const s = await open();
+    await s.book.buy('AAA', 1);
+    await s.watch.toggle('AAA');
+    await open();
+    expect(Object.keys(localStorage).filter((k) => k.endsWith('.unreadable'))).toEqual([]);
+  });
+});
