@@ -60,7 +60,7 @@ describe('stock screen and demo trading', () => {
       await page.getByText('Live', { exact: true }).waitFor();
       // 100 $ at the fake's 0.95 € per dollar.
       await expect.poll(() => page.getByRole('heading', { name: '95,00 €' }).count()).toBe(1);
-      await page.getByText(/^1 € = .* · EZB 2026-12-18$/).waitFor();
+      await page.getByText(/^1 € = .* · EZB \d{4}-\d{2}-\d{2}$/).waitFor();
       await page.locator('svg[aria-label="Kursverlauf"] path').waitFor();
       await page.getByText('Kurs (EUR)').waitFor();
       expect(await page.getByText(/^Notierung/).count()).toBe(0);
