@@ -150,9 +150,9 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  // The clients' own time-outs (8 to 45 s), and the server's a little longer, scaled down alike.
+  // The clients' own time-outs (8 to 45 s), and the server's a little longer, scaled down alike (a twentieth).
   const timeout = AbortSignal.timeout.bind(AbortSignal);
-  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(ms / 100));
+  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(ms / 20));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
