@@ -37,7 +37,16 @@ export async function startStack(
     distDir = scratch;
   }
   const upstreams = await startFakeUpstreams();
-  const server = await startServer({ distDir, upstreams: upstreams.bases, aiKey: options.aiKey, port: 0 });
+  const server = await startServer({
+    distDir,
+    upstreams: upstreams.bases,
+    aiKey: options.aiKey,
+    port: 0,
+    // The name the secure-context journey reaches the server by.
+    publicHosts: ['tavro.test'],
+    // Journeys change the fakes' answers mid-way and expect to see them at once.
+    cacheTtlMs: { quotes: 0, exchange: 0, fx: 0 },
+  });
   return {
     url: server.url,
     distDir,

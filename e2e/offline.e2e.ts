@@ -138,6 +138,10 @@ describe('the installed web app', () => {
 
     // A new build: the worker script changes, and the browser finds it on its next check.
     appendFileSync(join(stack.distDir, 'sw.js'), '\n// next build\n');
+    // The server holds the build in memory and takes the new file up on its own; wait for that.
+    await expect
+      .poll(async () => (await page.request.get(`${stack.url}/sw.js`)).text())
+      .toContain('// next build');
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });

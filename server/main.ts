@@ -1,4 +1,5 @@
 // The web build's server: the app from dist/ plus four forwarding routes under /svc.
+import { type FSWatcher, watch } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Shorter upstream time-outs, for tests. */
   timeoutsMs?: Partial<Record<Service, number>>;
+  /** Other cache lifetimes, for tests whose upstreams change their answers mid-test. */
+  cacheTtlMs?: Partial<Record<Exclude<Service, 'ai'>, number>>;
 }
 
 export interface RunningServer {
@@ -210,7 +213,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fx: checkBase('fx', opts.upstreams.fx),
     ai: checkBase('ai', opts.upstreams.ai),
   };
-  const files: StaticFiles = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  let files: StaticFiles = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  const stopWatching = watchBuild(distDir, () => {
+    files = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  });
   const hosts = allowedHosts(opts);
   const limiter = new RateLimiter(opts.aiRateLimit ?? DEFAULTS.aiRateLimit);
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
@@ -290,7 +296,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       const fetched = await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) });
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
-        cache.set(key, { body: fetched.body, storedAt: Date.now() }, CACHE_TTL_MS[out.service]);
+        const ttl = opts.cacheTtlMs?.[out.service] ?? CACHE_TTL_MS[out.service];
+        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now() }, ttl);
       }
       return { result: fetched };
     });
@@ -503,8 +510,37 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.close((error) => (error ? fail(error) : done()));
         server.closeAllConnections();
       });
+      stopWatching();
       await cache.close();
     },
+  };
+}
+
+/**
+ * Calls `reload` shortly after anything below `dir` changes, so a new build put in place is served
+ * without a restart. Files are held in memory, so nothing is read per request.
+ */
+function watchBuild(dir: string, reload: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(dir, { recursive: true, persistent: false }, () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        try {
+          reload();
+        } catch {
+          // Half-written build: the next change event tries again; until then the old files stay.
+        }
+      }, 25);
+    });
+  } catch {
+    return () => {};
+  }
+  watcher.on('error', () => {});
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
   };
 }
 

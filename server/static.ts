@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressedForms, isCompressible } from './compress';
 import { SECURITY_HEADERS } from './headers';
 
@@ -85,8 +86,15 @@ function makeVariant(
   return { etag, headers, notModified: shared, body };
 }
 
-function readSibling(file: string): Buffer | undefined {
-  return existsSync(file) && lstatSync(file).isFile() ? readFileSync(file) : undefined;
+/** A compressed sibling the build left, only when it still holds exactly this file's bytes. */
+function readSibling(file: string, body: Buffer, expand: (bytes: Buffer) => Buffer): Buffer | undefined {
+  if (!existsSync(file) || !lstatSync(file).isFile()) return undefined;
+  const packed = readFileSync(file);
+  try {
+    return expand(packed).equals(body) ? packed : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function loadFile(path: string, file: string, transform?: (text: string) => string): StaticFile {
@@ -96,10 +104,13 @@ function loadFile(path: string, file: string, transform?: (text: string) => stri
   let br: Buffer | undefined;
   let gz: Buffer | undefined;
   if (compressible) {
-    // The build leaves .br and .gz beside each file; a file changed here (index.html with the key
-    // flag) or built without them is compressed once now.
-    const built = transform ? undefined : { br: readSibling(`${file}.br`), gz: readSibling(`${file}.gz`) };
-    const forms = built?.br || built?.gz ? built : compressedForms(body);
+    // The build leaves .br and .gz beside each file; a file changed since (index.html with the key
+    // flag, a file replaced by hand) or built without them is compressed once now.
+    const built = {
+      br: readSibling(`${file}.br`, body, brotliDecompressSync),
+      gz: readSibling(`${file}.gz`, body, gunzipSync),
+    };
+    const forms = built.br && built.gz ? built : compressedForms(body);
     br = forms.br;
     gz = forms.gz;
   }
