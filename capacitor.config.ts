@@ -1,13 +1,25 @@
-// Read by the Capacitor CLI when the phone shells are made (see README). The CLI is not a
-// dependency of this repository because it needs a newer Node than the one CI runs on.
-const config = {
+/// <reference types="@capacitor/local-notifications" />
+/// <reference types="@capacitor/status-bar" />
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The dark theme's background: behind the web view, the splash and the system bars.
+const BACKGROUND = '#14110E';
+
+// Read by the Capacitor CLI (`npm run cap:sync`, see README) when it writes the phone shells.
+const config: CapacitorConfig = {
   appId: 'app.tavro.research',
   appName: 'Tavro',
-  webDir: 'dist',
+  // The phone bundle is built apart from the web one (TAVRO_NATIVE=1), so neither overwrites the other.
+  webDir: 'dist-native',
+  backgroundColor: BACKGROUND,
   plugins: {
     // Patches fetch with native HTTP on the phone, so the upstream services need no CORS.
     CapacitorHttp: { enabled: true },
-    LocalNotifications: { smallIcon: 'ic_launcher' },
+    // A monochrome drawable: Android paints notification icons as a silhouette in this colour.
+    LocalNotifications: { smallIcon: 'ic_stat_tavro', iconColor: '#D08A3B' },
+    // Light icons on the dark theme, drawn over the page: the app bar pads itself by the inset.
+    SystemBars: { style: 'DARK', insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    StatusBar: { style: 'DARK', overlaysWebView: true, backgroundColor: BACKGROUND },
   },
 };
 

@@ -1,3 +1,4 @@
+import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -19,6 +20,27 @@ const BACKGROUND = '#14110E';
 const ICON_RESIZE = { background: BACKGROUND, fit: 'contain' } as const;
 const ICONS = { padding: 0, resizeOptions: ICON_RESIZE };
 
+// iOS shows a start-up image of the home-screen app only when one matches the device exactly.
+const SPLASH_DEVICES = [
+  'iPhone 17 Pro Max',
+  'iPhone 17 Pro',
+  'iPhone Air',
+  'iPhone 17',
+  'iPhone 16 Pro Max',
+  'iPhone 16 Pro',
+  'iPhone 16 Plus',
+  'iPhone 16',
+  'iPhone 16e',
+  'iPhone 15 Pro Max',
+  'iPhone 15 Pro',
+  'iPhone 15 Plus',
+  'iPhone 15',
+  'iPhone 14 Plus',
+  'iPhone 14',
+  'iPhone 13 mini',
+  'iPhone SE 4.7"',
+] as const;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -28,11 +50,24 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       pwaAssets: {
+        disabled: native,
         image: 'public/logo.svg',
         preset: {
           transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']], ...ICONS },
           maskable: { sizes: [192, 512], ...ICONS },
           apple: { sizes: [180], ...ICONS },
+          appleSplashScreens: createAppleSplashScreens(
+            {
+              padding: 0.3,
+              resizeOptions: ICON_RESIZE,
+              linkMediaOptions: { basePath: './' },
+              // One name for the file and its link: the generator's default names the link with a
+              // "-light" the file lacks when there is no dark variant.
+              name: (landscape, size) =>
+                `apple-splash-${landscape ? 'landscape' : 'portrait'}-${size.width}x${size.height}.png`,
+            },
+            [...SPLASH_DEVICES],
+          ),
         },
         htmlPreset: '2023',
         includeHtmlHeadLinks: true,
@@ -56,6 +91,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,json,png,ico,svg}'],
+        // iOS reads the start-up images once, when the app is added to the home screen.
+        globIgnores: ['**/apple-splash-*.png'],
         // The app shell answers every navigation, so a start offline lands in the app.
         navigateFallback: 'index.html',
         // Market data and the AI desk always go to the network; the server keeps its own cache.
@@ -77,5 +114,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     css: { modules: { classNameStrategy: 'non-scoped' } },
     restoreMocks: true,
+    // Limits that catch a hung test, not a slow one: no outcome depends on speed, and on a machine
+    // busy with other runs a test that needs a second of CPU can take many seconds to get it.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -115,6 +115,24 @@ describe('the installed web app', () => {
     };
     expect(installability.installabilityErrors).toEqual([]);
 
+    // Every icon and iOS start-up image the page names is there.
+    const images = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLLinkElement>(
+          'link[rel="icon"], link[rel="apple-touch-icon"], link[rel="apple-touch-startup-image"]',
+        ),
+      ].map((link) => link.href),
+    );
+    expect(images.length).toBeGreaterThan(10);
+    for (const href of images) {
+      const response = await page.request.get(href);
+      expect([href, response.status(), response.headers()['content-type']?.startsWith('image/')]).toEqual([
+        href,
+        200,
+        true,
+      ]);
+    }
+
     // The worker and the manifest must be revalidated, or a new version would never be seen.
     for (const path of ['/sw.js', '/manifest.webmanifest']) {
       const response = await page.request.get(stack.url + path);

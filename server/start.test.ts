@@ -39,8 +39,7 @@ function tempRoot(files: Record<string, string>): string {
   return root;
 }
 
-// Each case starts a real Node process; on a loaded machine that alone can take seconds.
-describe('npm start refuses with one line', { timeout: 60_000 }, () => {
+describe('npm start refuses with one line', () => {
   it('names the port and the PORT setting when the port is taken', async () => {
     const holder = createServer();
     await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));

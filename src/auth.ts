@@ -186,6 +186,11 @@ export class AuthService extends ChangeNotifier {
     });
   }
 
+  /** False while another tab owns the stored state; such a tab signs no one in. */
+  get canWrite(): boolean {
+    return this.store?.writable ?? true;
+  }
+
   /** A second tab cannot keep a failed attempt or a used code, so it signs no one in. */
   private _requireWriter(): void {
     if (this.store && !this.store.writable) throw new AuthException(READ_ONLY_NOTICE);

@@ -45,7 +45,9 @@ function First() {
 }
 
 const back = () => act(() => history.back());
-const tap = async (text: string) => fireEvent.click(await screen.findByText(text));
+// Sheet and dialog load their libraries on first use; a loaded machine may take a while.
+const LOADING = { timeout: 5000 };
+const tap = async (text: string) => fireEvent.click(await screen.findByText(text, undefined, LOADING));
 
 afterEach(cleanup);
 
@@ -55,18 +57,18 @@ describe('back with sheets and dialogs open', () => {
     await tap('Öffnen');
     await tap('Sheet');
     await tap('Frage');
-    expect(await screen.findByText('Wirklich?')).toBeInTheDocument();
+    expect(await screen.findByText('Wirklich?', undefined, LOADING)).toBeInTheDocument();
 
     await back();
-    await waitFor(() => expect(screen.queryByText('Wirklich?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Wirklich?')).toBeNull(), LOADING);
     expect(screen.getByText('Im Blatt')).toBeInTheDocument();
 
     await back();
-    await waitFor(() => expect(screen.queryByText('Im Blatt')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Im Blatt')).toBeNull(), LOADING);
     expect(screen.getByRole('heading', { name: 'Detail' })).toBeInTheDocument();
 
     await back();
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull(), LOADING);
   });
 
   it('drops the history entry of a sheet closed by its own button, so one back leaves the screen', async () => {
@@ -75,10 +77,10 @@ describe('back with sheets and dialogs open', () => {
     const length = history.length;
     await tap('Sheet');
     await tap('Fertig');
-    await waitFor(() => expect(history.state).toEqual({ tavroDepth: 1 }));
+    await waitFor(() => expect(history.state).toEqual({ tavroDepth: 1 }), LOADING);
     // A screen opened after the sheet closed stands above it, not in place of its entry.
     expect(history.length).toBe(length + 1);
     await back();
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull(), LOADING);
   });
 });

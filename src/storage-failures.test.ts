@@ -86,6 +86,25 @@ describe('a write the device refuses', () => {
   });
 });
 
+describe('a prize whose demo cash cannot be booked', () => {
+  it('is given back, points and all', async () => {
+    const s = await open({ [`tavro.rewards.${EMAIL}`]: JSON.stringify({ points: 500, lifetime: 500 }) });
+    const points = s.rewards.points;
+    await s.rewards.claim('cash50');
+    // Only the depot refuses: the rewards can still be written.
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key.startsWith('tavro.demo.')) throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    await expect(s.book.credit(50)).rejects.toThrow(FULL);
+    await s.rewards.refund('cash50');
+    expect(s.rewards.points).toBe(points);
+    expect(s.rewards.claimed.has('cash50')).toBe(false);
+    expect(JSON.parse(localStorage.getItem(`tavro.rewards.${EMAIL}`) ?? '{}').claimed).toEqual([]);
+  });
+});
+
 describe('a stored value that cannot be read', () => {
   it.each<[string, string, string, (s: Opened) => Promise<unknown>]>([
     [

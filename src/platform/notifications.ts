@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { isNative } from './runtime';
 
@@ -21,8 +22,13 @@ export interface Notifier {
   post(notice: LocalNotice): Promise<void>;
 }
 
+/** The status-bar icon the Android shell ships as a drawable. */
+export const NOTICE_ICON = 'ic_stat_tavro';
+
 const nativeNotifier: Notifier = {
   async init(channels) {
+    // Channels exist on Android only; the iOS plugin refuses the call.
+    if (Capacitor.getPlatform() !== 'android') return;
     for (const channel of channels) {
       // importance 4 is "high" on Android; creating an existing channel is a no-op there.
       await LocalNotifications.createChannel({
@@ -44,7 +50,10 @@ const nativeNotifier: Notifier = {
           title: notice.title,
           body: notice.body,
           channelId: notice.channelId,
-          smallIcon: 'ic_launcher',
+          // A monochrome drawable: the launcher icon is a mipmap, which this lookup never finds.
+          smallIcon: NOTICE_ICON,
+          // Priority high on Android (heads-up), and shown on iOS although the app is in front.
+          foreground: true,
         },
       ],
     });

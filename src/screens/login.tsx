@@ -2,6 +2,7 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { AuthService } from '../auth';
 import { errorText } from '../errors';
 import { useNav } from '../navigator';
+import { READ_ONLY_NOTICE } from '../platform/prefs';
 import { whenIdle } from '../preloadable';
 import { preloadSignedIn } from '../signed-in-screens';
 import { useListen } from '../use-listen';
@@ -63,7 +64,8 @@ export function LoginScreen() {
           value={password}
           onChange={setPassword}
         />
-        <ErrorText text={error} />
+        {/* The second tab's refusal no longer holds once it has taken over. */}
+        <ErrorText text={error === READ_ONLY_NOTICE && auth.canWrite ? null : error} />
         <Button type="submit" busy={busy} busyLabel="Prüfe…" full>
           Weiter zur 2FA
         </Button>

@@ -34,7 +34,14 @@ export function RewardsScreen() {
     setClaiming(id);
     try {
       const prize = await rewards.claim(id);
-      if (prize.cashEur > 0) await DemoBook.instance.credit(prize.cashEur);
+      if (prize.cashEur > 0) {
+        try {
+          await DemoBook.instance.credit(prize.cashEur);
+        } catch (e) {
+          await rewards.refund(id).catch(() => {});
+          throw e;
+        }
+      }
       showSnack(`${prize.title} eingelöst.`);
     } catch (e) {
       showSnack(errorText(e));

@@ -1,0 +1,5 @@
+package app.tavro.research;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,288 @@
+// The shell first: Capacitor reads the bridge and its plugins once, as it loads.
+import '../../test/native-shell';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shell } from '../../test/native-shell';
+import { type Nav, Navigator, useBackLayer, useNav } from '../navigator';
+
+/** The platform layer as after a cold start of the app; the shell's storage stays. */
+async function restart() {
+  vi.resetModules();
+  return {
+    prefs: await import('./prefs'),
+    keystore: await import('./keystore'),
+    notifications: await import('./notifications'),
+    lifecycle: await import('./lifecycle'),
+    clipboard: await import('./clipboard'),
+  };
+}
+
+let nav: Nav | undefined;
+function First() {
+  nav = useNav();
+  return <p>Start</p>;
+}
+
+/** A screen with a sheet open over it. */
+function WithSheet() {
+  const [open, setOpen] = useState(true);
+  useBackLayer(open, () => setOpen(false));
+  return <p>{open ? 'Blatt offen' : 'Blatt zu'}</p>;
+}
+
+/** Until every reply of the shell has arrived. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+const SEAL_KEY = 'capacitor-storage_tavro.seal.v1';
+
+beforeEach(() => {
+  shell.runOn('android');
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('on the phone', () => {
+  it('runs native: the platform layer picks the plugins', async () => {
+    const { Capacitor } = await import('@capacitor/core');
+    expect([Capacitor.isNativePlatform(), Capacitor.getPlatform()]).toEqual([true, 'android']);
+  });
+});
+
+describe('preferences', () => {
+  it('keeps the app’s keys across a restart and leaves other entries alone', async () => {
+    shell.preferences.store.set('other.app', 'x');
+    let { prefs } = await restart();
+    const store = await prefs.Prefs.obtain();
+    expect(await store.setString('tavro.auth.user', '{"email":"a@b.de"}')).toBe(true);
+    expect(await store.setInt('tavro.auth.lock', 1_767_225_600_000)).toBe(true);
+    await store.setString('tavro.gone', 'x');
+    expect(await store.remove('tavro.gone')).toBe(true);
+    expect([...shell.preferences.store.keys()].sort()).toEqual([
+      'other.app',
+      'tavro.auth.lock',
+      'tavro.auth.user',
+    ]);
+
+    ({ prefs } = await restart());
+    const again = await prefs.Prefs.obtain();
+    expect(again.getString('tavro.auth.user')).toBe('{"email":"a@b.de"}');
+    expect(again.getInt('tavro.auth.lock')).toBe(1_767_225_600_000);
+    expect(again.containsKey('tavro.gone')).toBe(false);
+    expect(again.containsKey('other.app')).toBe(false);
+  });
+});
+
+describe('the key vault in secure storage', () => {
+  beforeEach(() => {
+    shell.secureStorage.items.clear();
+    shell.secureStorage.locked = false;
+    shell.secureStorage.writes = 0;
+  });
+
+  it('keeps one raw key, made once however many seals race, that opens after a restart', async () => {
+    const { keystore } = await restart();
+    const sealed = await Promise.all(['eins', 'zwei', 'drei'].map((s) => keystore.KeyStore.seal(s)));
+    expect(shell.secureStorage.writes).toBe(1);
+    // The plugin stores JSON text: the raw key as a quoted Base64url string of 32 bytes.
+    expect(shell.secureStorage.items.get(SEAL_KEY)).toMatch(/^"[A-Za-z0-9_-]{43}="$/);
+
+    const restarted = (await restart()).keystore.KeyStore;
+    expect(await Promise.all(sealed.map((s) => restarted.unseal(s)))).toEqual(['eins', 'zwei', 'drei']);
+  });
+
+  it('refuses while the store is locked, never replacing the key, and opens once it is unlocked', async () => {
+    let { keystore } = await restart();
+    const sealed = await keystore.KeyStore.seal('geheim');
+    const key = shell.secureStorage.items.get(SEAL_KEY);
+
+    shell.secureStorage.locked = true;
+    ({ keystore } = await restart());
+    await expect(keystore.KeyStore.unseal(sealed)).rejects.toMatchObject({ code: 'osError' });
+    await expect(keystore.KeyStore.seal('neu')).rejects.toMatchObject({ code: 'osError' });
+    expect(shell.secureStorage.items.get(SEAL_KEY)).toBe(key);
+
+    shell.secureStorage.locked = false;
+    expect(await keystore.KeyStore.unseal(sealed)).toBe('geheim');
+    expect(shell.secureStorage.writes).toBe(1);
+  });
+
+  it('does not make a key to open a secret sealed elsewhere', async () => {
+    const { keystore } = await restart();
+    const other = 'v1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+    await expect(keystore.KeyStore.unseal(other)).rejects.toBeInstanceOf(keystore.SealError);
+    expect(shell.secureStorage.items.size).toBe(0);
+  });
+});
+
+describe('notifications', () => {
+  const CHANNELS = [
+    {
+      id: 'tavro_alerts',
+      name: 'Wunschpreise',
+      description: 'Mitteilung, wenn ein Wunschpreis erreicht ist.',
+    },
+    { id: 'tavro_trades', name: 'Demomarkt', description: 'Umsätze aller User — Kauf und Verkauf.' },
+  ];
+  const notice = {
+    id: 7,
+    title: 'Demomarkt · AAA',
+    body: 'Anna hat 1 St. gekauft',
+    channelId: 'tavro_trades',
+  };
+
+  beforeEach(() => {
+    const n = shell.notifications;
+    n.permission = 'prompt';
+    n.answer = 'granted';
+    n.prompts = 0;
+    n.channels.clear();
+    n.shown.length = 0;
+    n.dropped.length = 0;
+  });
+
+  it('on Android makes both channels with high importance and posts heads-up with the monochrome icon', async () => {
+    const { notifications } = await restart();
+    const native = notifications.Notifications.current;
+    await native.init(CHANNELS);
+    await native.init(CHANNELS);
+    expect([...shell.notifications.channels.values()]).toEqual(
+      CHANNELS.map((c) => ({ ...c, importance: 4 })),
+    );
+    await native.requestPermission();
+    expect(shell.notifications.prompts).toBe(1);
+    await native.post(notice);
+    expect(shell.notifications.shown).toEqual([{ ...notice, priority: 'high', smallIcon: 'ic_stat_tavro' }]);
+    expect(shell.notifications.dropped).toEqual([]);
+  });
+
+  it('with the permission denied shows nothing, and the alert service goes on without a notice', async () => {
+    shell.notifications.answer = 'denied';
+    const { notifications } = await restart();
+    const native = notifications.Notifications.current;
+    await native.init(CHANNELS);
+    await expect(native.requestPermission()).resolves.toBeUndefined();
+    await expect(native.post(notice)).rejects.toMatchObject({ code: 'OS-PLUG-LNOT-0005' });
+
+    const { PriceAlerts } = await import('../alerts');
+    await expect(PriceAlerts.instance.ensurePermissions()).resolves.toBeUndefined();
+    await expect(PriceAlerts.instance.notifyTrade(true, 'AAA', 'Anna', 10, 1, 0)).resolves.toBeUndefined();
+    expect(shell.notifications.shown).toEqual([]);
+    expect(shell.notifications.prompts).toBe(1);
+  });
+
+  it('on iOS has no channels to make and shows notices while the app is in front', async () => {
+    shell.runOn('ios');
+    const { notifications } = await restart();
+    const native = notifications.Notifications.current;
+    await expect(native.init(CHANNELS)).resolves.toBeUndefined();
+    expect(shell.notifications.channels.size).toBe(0);
+    await native.requestPermission();
+    await native.post(notice);
+    expect(shell.notifications.shown.map((n) => [n.id, n.priority])).toEqual([[7, 'high']]);
+  });
+});
+
+describe('app lifecycle', () => {
+  async function observe() {
+    const { lifecycle } = await restart();
+    const states: string[] = [];
+    const off = lifecycle.onLifecycle((state) => states.push(state));
+    await settle();
+    return { states, off };
+  }
+
+  type Step = (app: typeof shell.app) => void;
+  const toBackground: Step = (app) => app.toBackground();
+  const toForeground: Step = (app) => app.toForeground();
+  const controlCentre: Step = (app) => {
+    app.interrupt();
+    app.endInterrupt();
+  };
+
+  it.each<[string, 'android' | 'ios', Step[], Step, string[]]>([
+    ['to the background', 'android', [], toBackground, ['paused']],
+    ['back to the front', 'android', [toBackground], toForeground, ['resumed']],
+    ['to the background', 'ios', [], toBackground, ['inactive', 'paused']],
+    ['back to the front', 'ios', [toBackground], toForeground, ['resumed']],
+    ['Control Centre and back', 'ios', [], controlCentre, ['inactive', 'resumed']],
+  ])('%s on %s', async (_what, platform, before, step, expected) => {
+    shell.runOn(platform);
+    const { states, off } = await observe();
+    for (const b of before) b(shell.app);
+    await settle();
+    states.length = 0;
+    step(shell.app);
+    await settle();
+    expect(states).toEqual(expected);
+    off();
+    await settle();
+    expect(shell.app.listenerCount()).toBe(0);
+  });
+
+  it('keeps the timers running through Control Centre on iOS and stops them in the background', async () => {
+    shell.runOn('ios');
+    vi.resetModules();
+    const { signInTestUser } = await import('../../test/sign-in');
+    await signInTestUser();
+    const session = await import('../session');
+    const stop = vi.spyOn(session, 'stopTimers');
+    const start = vi.spyOn(session, 'startTimers');
+    const { TavroApp } = await import('../app');
+    render(<TavroApp />);
+    await settle();
+    const calls = () => [stop.mock.calls.length, start.mock.calls.length];
+    shell.app.interrupt();
+    await settle();
+    expect(calls()).toEqual([0, 0]);
+    // Active again counts as resumed: the timers restart, as after any return to the front.
+    shell.app.endInterrupt();
+    await settle();
+    expect(calls()).toEqual([0, 1]);
+    shell.app.toBackground();
+    await settle();
+    expect(calls()).toEqual([1, 1]);
+    shell.app.toForeground();
+    await settle();
+    expect(calls()).toEqual([1, 2]);
+  });
+});
+
+describe('clipboard', () => {
+  it('puts the text on the system clipboard as plain text', async () => {
+    const { clipboard } = await restart();
+    await clipboard.copyText('eyJ2IjoxfQ');
+    expect(shell.clipboard.content).toEqual({ type: 'text/plain', value: 'eyJ2IjoxfQ' });
+  });
+});
+
+describe('the Android back button', () => {
+  it('closes a sheet, then the top screen, one per press, and leaves the app from the first screen', async () => {
+    render(<Navigator first={<First />} />);
+    await settle();
+    act(() => {
+      nav?.push(<p>Wert</p>);
+      nav?.push(<WithSheet />);
+    });
+    expect(screen.getByText('Blatt offen')).toBeVisible();
+
+    shell.app.pressBack();
+    await settle();
+    expect(screen.getByText('Blatt zu')).toBeVisible();
+
+    shell.app.pressBack();
+    await settle();
+    expect(screen.queryByText('Blatt zu')).toBeNull();
+    expect(screen.getByText('Wert')).toBeVisible();
+    expect(shell.app.exited).toBe(false);
+
+    shell.app.pressBack();
+    await settle();
+    expect(screen.getByText('Start')).toBeVisible();
+    shell.app.pressBack();
+    await settle();
+    expect(shell.app.exited).toBe(true);
+  });
+});
