@@ -101,8 +101,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // Last, so the service worker and the manifest are compressed too.
-    precompress(),
+    // Last, so the service worker and the manifest are compressed too. The phone shells read files
+    // from the app bundle, where compressed copies would only add size.
+    precompress({ disabled: native }),
   ],
   define: { 'import.meta.env.VITE_NATIVE_XAI_API_KEY': JSON.stringify(nativeKey) },
   base: './',
