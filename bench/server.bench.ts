@@ -193,9 +193,11 @@ async function throughput(scratch: string): Promise<Line[]> {
           lines.push(...ratioLines(`${name}, ${connections} conn.`, ours, bare));
         }
       }
-      const ours = await load(url + QUOTE, 50);
-      const bare = await load(plainUrl + QUOTE, 50);
-      lines.push(...ratioLines('quote route, warm cache, 50 conn.', ours, bare));
+      for (const connections of [50, 1000]) {
+        const ours = await load(url + QUOTE, connections);
+        const bare = await load(plainUrl + QUOTE, connections);
+        lines.push(...ratioLines(`quote route, warm cache, ${connections} conn.`, ours, bare));
+      }
     } finally {
       await stopChild(plain);
     }
