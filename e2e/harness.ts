@@ -11,10 +11,21 @@ export const PHONE = { width: 390, height: 844 };
 
 export interface Stack {
   url: string;
-  /** The folder served: dist/ itself, or the private copy when files were replaced. */
-  distDir: string;
   upstreams: FakeUpstreams;
+  /**
+   * Publishes changed files of the private copy (paths below dist/) and restarts the server on the
+   * same address, as a new deployment would: the server reads the app once, at start.
+   */
+  redeploy(files: Record<string, string>): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Writes a file of the copy; its precompressed forms would still hold the old text, so they go. */
+function replaceFile(dir: string, name: string, text: string): void {
+  const file = join(dir, name);
+  writeFileSync(file, text);
+  rmSync(`${file}.br`, { force: true });
+  rmSync(`${file}.gz`, { force: true });
 }
 
 /**
@@ -31,17 +42,24 @@ export async function startStack(
     scratch = mkdtempSync(join(tmpdir(), 'tavro-dist-'));
     cpSync(DIST, scratch, { recursive: true });
     for (const [name, text] of Object.entries(options.assets ?? {}))
-      writeFileSync(join(scratch, 'assets', name), text);
-    for (const [name, text] of Object.entries(options.extraFiles ?? {}))
-      writeFileSync(join(scratch, name), text);
+      replaceFile(scratch, `assets/${name}`, text);
+    for (const [name, text] of Object.entries(options.extraFiles ?? {})) replaceFile(scratch, name, text);
     distDir = scratch;
   }
   const upstreams = await startFakeUpstreams();
-  const server = await startServer({ distDir, upstreams: upstreams.bases, aiKey: options.aiKey, port: 0 });
+  const serve = (port: number) =>
+    startServer({ distDir, upstreams: upstreams.bases, aiKey: options.aiKey, port });
+  let server = await serve(0);
   return {
     url: server.url,
-    distDir,
     upstreams,
+    async redeploy(files) {
+      if (!scratch) throw new Error('redeploy needs a private copy: start the stack with extraFiles');
+      for (const [name, text] of Object.entries(files)) replaceFile(scratch, name, text);
+      const port = Number(new URL(server.url).port);
+      await server.close();
+      server = await serve(port);
+    },
     async close() {
       await server.close();
       await upstreams.close();

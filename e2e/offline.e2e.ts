@@ -1,11 +1,11 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { field, registerAndSignIn, signInAgain } from './auth-flow';
 import { findChromium } from './chromium';
-import { launchBrowser, PHONE, phonePage, type Stack, snap, startStack } from './harness';
+import { DIST, launchBrowser, PHONE, phonePage, type Stack, snap, startStack } from './harness';
 
 /** Resolves once a service worker is active for the page, i.e. its precache is complete. */
 async function workerReady(page: Page): Promise<void> {
@@ -155,7 +155,7 @@ describe('the installed web app', () => {
     });
 
     // A new build: the worker script changes, and the browser finds it on its next check.
-    appendFileSync(join(stack.distDir, 'sw.js'), '\n// next build\n');
+    await stack.redeploy({ 'sw.js': `${readFileSync(join(DIST, 'sw.js'), 'utf8')}\n// next build\n` });
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
