@@ -14,7 +14,7 @@ import { DemoBook } from '../src/portfolio';
 import { QuotesStore } from '../src/quotes';
 import { RewardsBook } from '../src/rewards';
 import { LevelScreen } from '../src/screens/level';
-import { StockScreen } from '../src/screens/stock';
+import { _ChartPainter, StockScreen } from '../src/screens/stock';
 import { MarketTape } from '../src/tape';
 import { Tradegate } from '../src/tradegate';
 import { Watchlists } from '../src/watchlist';
@@ -318,10 +318,72 @@ async function stockLeaks(tickers: string[], times: number): Promise<LeakResult>
   return { before, open, after: listenerCounts() };
 }
 
+export interface ScrubResult {
+  points: number;
+  moveMs: number[];
+  /** Distinct read-outs seen: shows the moves really moved the cursor. */
+  readouts: number;
+}
+
+/**
+ * Renders the stock screen's chart with `count` points at phone width and moves a mouse across
+ * it, `moves` steps per sweep (each to a new point); each move is timed until the DOM shows it.
+ */
+async function chartScrub(count: number, moves: number, sweeps: number): Promise<ScrubResult> {
+  const series = Array.from({ length: count }, (_, i) => ({
+    time: Date.UTC(2021, 0, 1) + i * 86_400_000,
+    close: 100 + 20 * Math.sin(i / 17) + i / 10,
+  }));
+  const host = document.createElement('div');
+  host.style.width = '358px';
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() => root.render(<_ChartPainter series={series} currency="USD" range="5y" />));
+  await quiet();
+  const box = host.querySelector<HTMLElement>('[role="slider"]');
+  if (!box) throw new Error('no chart');
+  const rect = box.getBoundingClientRect();
+  const readout = () => host.querySelector('p')?.textContent ?? '';
+  const seen = new Set<string>();
+  const moveMs: number[] = [];
+  for (let sweep = 0; sweep <= sweeps; sweep++) {
+    for (let i = 0; i < moves; i++) {
+      const x = rect.left + ((i + 0.5) / moves) * rect.width;
+      const event = new PointerEvent('pointermove', {
+        bubbles: true,
+        clientX: x,
+        clientY: rect.top + rect.height / 2,
+        pointerType: 'mouse',
+      });
+      // A finger moves once a frame; each move starts from a settled page, as a keystroke does.
+      await quiet();
+      // Pointer moves are continuous events: React renders them in its next task, not inside the
+      // dispatch, so the time runs from the dispatch until the chart's DOM has changed.
+      const changed = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      const start = performance.now();
+      box.dispatchEvent(event);
+      await changed;
+      const end = performance.now();
+      // The first sweep warms up.
+      if (sweep > 0) moveMs.push(end - start);
+      seen.add(readout());
+    }
+  }
+  root.unmount();
+  host.remove();
+  return { points: count, moveMs, readouts: seen.size };
+}
+
 function levelTickers(levelId: string): string[] {
   return Catalog.instance.forLevel(levelId).map((h) => h.ticker);
 }
 
-const api = { setUp, quoteArrivals, keystrokes, levelTickers, stockLeaks };
+const api = { setUp, quoteArrivals, keystrokes, levelTickers, stockLeaks, chartScrub };
 export type ScreensBench = typeof api;
 (window as unknown as { tavroBench: ScreensBench }).tavroBench = api;

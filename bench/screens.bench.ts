@@ -1,7 +1,8 @@
 // Screen budgets in headless Chromium (no CPU throttling), with the real level and stock screens
 // in a production React build: a quote arriving on the level screen redraws in ≤ 8 ms of
 // scripting, a search keystroke over 10,000 holdings in ≤ 16 ms, and opening and closing a stock
-// screen 50 times leaves no listener behind. bench/screens-page.tsx is built by Vite into a
+// screen 50 times leaves no listener behind; a scrub move over the price chart redraws in ≤ 8 ms at
+// 4× CPU throttling. bench/screens-page.tsx is built by Vite into a
 // scratch directory and served from memory. `npx tsx bench/screens.bench.ts`, or `npm run bench`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,12 @@ const ARRIVAL_ROUNDS = 3;
 /** Four words typed letter by letter: 20 keystrokes, each word from an empty field. */
 const QUERIES = ['lorka', 'venmo', 'tisqu', 'karum'];
 const OPENINGS = 50;
+const SCRUB_BUDGET_MS = 8;
+/** Five years of daily closes, swept by the mouse at 120 positions, at 4× CPU throttling. */
+const SCRUB_POINTS = 1260;
+const SCRUB_MOVES = 120;
+const SCRUB_SWEEPS = 3;
+const CPU_THROTTLE = 4;
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -121,7 +128,15 @@ export async function run(): Promise<Line[]> {
       ([list, times]) => (window as unknown as Bench).tavroBench.stockLeaks(list, times),
       [tickers, OPENINGS] as const,
     );
-    if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ arrivals, keys, leaks }));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    const scrub = await page.evaluate(
+      ([count, moves, sweeps]) => (window as unknown as Bench).tavroBench.chartScrub(count, moves, sweeps),
+      [SCRUB_POINTS, SCRUB_MOVES, SCRUB_SWEEPS] as const,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (scrub.readouts < SCRUB_MOVES / 2) throw new Error(`chart scrub: only ${scrub.readouts} read-outs`);
+    if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ arrivals, keys, leaks, scrub }));
     if (errors.length > 0) throw new Error(`bench page errors: ${errors.join('; ')}`);
 
     const left = Object.keys(leaks.after)
@@ -150,6 +165,11 @@ export async function run(): Promise<Line[]> {
         `search keystroke over ${HOLDINGS.toLocaleString('en')} holdings (${keys.keystrokeMs.length} keys)`,
         keys.keystrokeMs,
         KEYSTROKE_BUDGET_MS,
+      ),
+      ...timedLines(
+        `chart scrub move → redraw, ${CPU_THROTTLE}× CPU (${scrub.points} points, ${scrub.moveMs.length} moves)`,
+        scrub.moveMs,
+        SCRUB_BUDGET_MS,
       ),
       {
         name: `stock screen opened and closed ${OPENINGS}×: listeners left (${whileOpen} while open)${left.length > 0 ? ` (${left.map(([s, n]) => `${s} ${n}`).join(', ')})` : ''}`,

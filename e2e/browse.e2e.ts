@@ -8,11 +8,13 @@ import { launchBrowser, phonePage, type Stack, snap, startStack } from './harnes
 const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-/** Holding tiles are the div buttons (their star is a real button inside). */
-const tiles = (page: Page) => page.locator('div[role="button"]:visible');
+/** Holding tiles: the name column is the tile's button, the star a button of its own. */
+const tiles = (page: Page) => page.locator('div[data-tile]:visible');
 
 async function tileTickers(page: Page): Promise<string[]> {
-  const labels = await tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  const labels = await tiles(page).evaluateAll((els) =>
+    els.map((el) => el.querySelector('button')?.getAttribute('aria-label') ?? ''),
+  );
   return labels.map((l) => l.split(' ')[0]!);
 }
 

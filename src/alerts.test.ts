@@ -340,7 +340,7 @@ describe('notifications', () => {
   });
 
   it.each([
-    ['a buy of 2.5 shares', true, 'Anna', 2.5, 50, 0, 'Anna hat 2.50 St. AAA AG gekauft · 50,00 € · 125,0 €'],
+    ['a buy of 2.5 shares', true, 'Anna', 2.5, 50, 0, 'Anna hat 2,50 St. AAA AG gekauft · 50,00 € · 125,0 €'],
     [
       'a buy of exactly 10 shares',
       true,
@@ -384,7 +384,7 @@ describe('notifications', () => {
       1,
       50,
       -4,
-      'Anna hat 1.00 St. AAA AG verkauft · 50,00 € · 50,00 €',
+      'Anna hat 1,00 St. AAA AG verkauft · 50,00 € · 50,00 €',
     ],
     [
       'collapsed white space',
@@ -393,7 +393,7 @@ describe('notifications', () => {
       1,
       50,
       0,
-      'Jo Doe hat 1.00 St. AAA AG gekauft · 50,00 € · 50,00 €',
+      'Jo Doe hat 1,00 St. AAA AG gekauft · 50,00 € · 50,00 €',
     ],
     [
       'a 60-character name cut to 40',
@@ -402,7 +402,7 @@ describe('notifications', () => {
       1,
       50,
       0,
-      `${'N'.repeat(40)} hat 1.00 St. AAA AG gekauft · 50,00 € · 50,00 €`,
+      `${'N'.repeat(40)} hat 1,00 St. AAA AG gekauft · 50,00 € · 50,00 €`,
     ],
     [
       'no person: the display name',
@@ -411,7 +411,7 @@ describe('notifications', () => {
       1,
       50,
       0,
-      'Tess Tester hat 1.00 St. AAA AG gekauft · 50,00 € · 50,00 €',
+      'Tess Tester hat 1,00 St. AAA AG gekauft · 50,00 € · 50,00 €',
     ],
     [
       'a ticker not in the catalogue',
@@ -420,7 +420,7 @@ describe('notifications', () => {
       1,
       50,
       0,
-      'Anna hat 1.00 St. ZZZ gekauft · 50,00 € · 50,00 €',
+      'Anna hat 1,00 St. ZZZ gekauft · 50,00 € · 50,00 €',
     ],
   ])('%s', async (_name, buy, who, shares, price, tax, body) => {
     const alerts = await start();
@@ -435,13 +435,13 @@ describe('notifications', () => {
   it('falls back to "Ein User" without any name', async () => {
     const alerts = await start({ firstName: '', lastName: '' });
     await alerts.notifyTrade(true, 'AAA', '', 50, 1, 0);
-    expect(posted[0]?.body.startsWith('Ein User hat 1.00 St.')).toBe(true);
+    expect(posted[0]?.body.startsWith('Ein User hat 1,00 St.')).toBe(true);
   });
 
   it('cuts a long body to 180 characters and an ellipsis', async () => {
     const alerts = await start();
     await alerts.notifyTrade(true, 'LNG', 'Anna', 50, 1, 0);
-    const full = `Anna hat 1.00 St. ${LONG_NAME} gekauft · 50,00 € · 50,00 €`;
+    const full = `Anna hat 1,00 St. ${LONG_NAME} gekauft · 50,00 € · 50,00 €`;
     expect(full.length).toBeGreaterThan(180);
     expect(posted[0]?.body).toBe(`${full.slice(0, 180)}…`);
   });

@@ -1,6 +1,6 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
-import { formatPrice } from './format';
+import { formatPrice, formatShares } from './format';
 import { FxRates } from './fx';
 import { isObject, own, parseJson } from './json-read';
 import type { Holding } from './models';
@@ -9,6 +9,7 @@ import { type NotificationChannel, Notifications } from './platform/notification
 import { Prefs } from './platform/prefs';
 import { fetchQuote, LastPx } from './quotes';
 import { RewardsBook } from './rewards';
+import { keepStored, type Undo } from './stored-undo';
 
 const MAX_ALERTS = 50;
 const MAX_TICKER_LENGTH = 24;
@@ -245,6 +246,16 @@ export class PriceAlerts extends ChangeNotifier {
     this.notify();
   }
 
+  /** `remove`, handing back the step that restores the alerts, armed state included. */
+  async removeUndoable(ticker: string): Promise<Undo> {
+    const putBack = await keepStored(this._key());
+    await this.remove(ticker);
+    return async () => {
+      await putBack();
+      await this.load();
+    };
+  }
+
   /** Posts a tape print on the trade channel; nothing while no user is signed in. */
   async notifyTrade(
     buy: boolean,
@@ -262,7 +273,7 @@ export class PriceAlerts extends ChangeNotifier {
     const tax = Number.isFinite(taxEur) && taxEur > 0 ? taxEur : 0;
     await this.ensurePermissions();
     const name = holdingOf(ticker)?.nameDe ?? ticker;
-    const shareText = shares.toFixed(shares >= 10 ? 0 : 2);
+    const shareText = formatShares(shares, shares >= 10 ? 0 : 2);
     const person = firstChars(
       (who.trim() || auth.displayName || 'Ein User').replace(/\s+/g, ' '),
       MAX_PERSON_LENGTH,

@@ -6,6 +6,7 @@ import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
+import { keepStored, type Undo } from './stored-undo';
 import { cleanName, jsonText, MAX_NAME } from './text';
 import { strictUtf8 } from './utf8';
 
@@ -467,6 +468,17 @@ export class CompareLeague extends ChangeNotifier {
     this._friends = this._friends.filter((f) => f.id !== id);
     await this._saveFriends();
     this.notify();
+  }
+
+  /** `removeFriend`, handing back the step that restores the friends as stored before. */
+  async removeFriendUndoable(id: string): Promise<Undo> {
+    const putBack = await keepStored(this._friendsKey());
+    await this.removeFriend(id);
+    return async () => {
+      await putBack();
+      this._friends = this._readList(this._friendsKey());
+      this.notify();
+    };
   }
 
   /** The 50 peers: fixed names and strategies, one draw of the seeded generator each. */

@@ -167,6 +167,14 @@ export function formatUsdEur(amount: Maybe, code: string): string {
   return `${formatPrice(eur, 'EUR')}${SEPARATOR}${formatPrice(usd, 'USD')}`;
 }
 
+/**
+ * A share count on screen: German decimal comma and grouping ("19,31", "1.000"), exactly `digits`
+ * decimals. Stored forms and depot codes keep their own notation; this is for reading only.
+ */
+export function formatShares(shares: number, digits: number): string {
+  return Patterns.fixedDigits(digits).format(shares);
+}
+
 export function countryName(code: string): string {
   return lookup(COUNTRY_NAMES, code) ?? code;
 }

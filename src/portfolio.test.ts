@@ -380,6 +380,42 @@ describe('prices and figures', () => {
     expect(book.pnl).toBeCloseTo(3599 - 2001, 9);
   });
 
+  it('tells how much of a position sells without tax today, with the rules of a sale', async () => {
+    const { book, LastPx } = await open({ user: { startCapital: 10000 } });
+    await book.buy('EUR1', 30); // share, bought at 100 €
+    await book.buy('ETF1', 30); // equity fund, bought at 100 €
+    expect(book.taxFreeSale('EUR1')).toEqual({ shares: 30, held: 30, taxIfAll: 0 }); // no gain yet
+    expect(book.taxFreeSale('CENT')).toBeUndefined(); // not held
+
+    LastPx.remember({ symbol: 'EUR1', price: 180, currency: 'EUR' }); // 80 € gain per share
+    LastPx.remember({ symbol: 'ETF1', price: 180, currency: 'EUR' }); // 80 × 0.7 = 56 € taxed per share
+    expect(book.freeAllowance).toBe(1000);
+    // 1000 / 80 = 12.5 → 12 shares; all 30: (2400 − 1000) × 0.26375 = 369.25
+    expect(book.taxFreeSale('EUR1')).toEqual({ shares: 12, held: 30, taxIfAll: expect.closeTo(369.25, 9) });
+    // 1000 / 56 = 17.86 → 17 shares; all 30: (1680 − 1000) × 0.26375 = 179.35
+    expect(book.taxFreeSale('ETF1')).toEqual({ shares: 17, held: 30, taxIfAll: expect.closeTo(179.35, 9) });
+    for (const [ticker, n] of [
+      ['EUR1', 12],
+      ['ETF1', 17],
+    ] as const) {
+      expect(book.previewSell(ticker, n).tax).toBe(0);
+      expect(book.previewSell(ticker, n + 1).tax).toBeGreaterThan(0);
+    }
+
+    await book.sell('EUR1', 12); // uses 960 € of the allowance
+    expect(book.freeAllowance).toBeCloseTo(40, 9); // 1000 − 12 × 80
+    // 40 / 56 = 0.71 → no whole share is free any more; all 30: (1680 − 40) × 0.26375 = 432.55
+    expect(book.taxFreeSale('ETF1')).toEqual({ shares: 0, held: 30, taxIfAll: expect.closeTo(432.55, 9) });
+  });
+
+  it('counts the exact allowance boundary as tax-free', async () => {
+    const { book, LastPx } = await open({ user: { startCapital: 10000 } });
+    await book.buy('EUR1', 20);
+    LastPx.remember({ symbol: 'EUR1', price: 150, currency: 'EUR' }); // 50 € gain per share
+    // 1000 / 50 = exactly 20 → every share; the whole sale uses the allowance to the cent
+    expect(book.taxFreeSale('EUR1')).toEqual({ shares: 20, held: 20, taxIfAll: 0 });
+  });
+
   it('projects the yearly income of the positions with the tax settings of the account', async () => {
     const { book } = await open({ user: { startCapital: 10000, taxClass: 3, churchTax: 9 } });
     await book.buy('ETF1', 50); // 5000 € at 2 % → 100 € distributions, inside the allowance

@@ -7,16 +7,26 @@ import type { Holding } from './models';
 import { Announcer, ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { LastPx } from './quotes';
+import { keepStored, type Undo } from './stored-undo';
 import {
   addSaleTax,
   computeSaleTax,
   computeYearIncome,
   EMPTY_SALE_TAX,
+  freeAllowance,
   type SaleTax,
   TaxProfile,
+  teilfreistellung,
   type YearIncomeRow,
   type YearIncomeTax,
 } from './tax';
+
+/** How much of a position sells without tax today, and the tax on selling all of it. */
+export interface TaxFreeSale {
+  shares: number;
+  held: number;
+  taxIfAll: number;
+}
 
 export const MAX_POSITIONS = 80;
 export const MAX_TRADES = 100;
@@ -346,6 +356,16 @@ export class DemoBook extends ChangeNotifier {
     this.notify();
   }
 
+  /** `reset`, handing back the step that restores the depot exactly as it was stored before. */
+  async resetUndoable(): Promise<Undo> {
+    const putBack = await keepStored(this._key());
+    await this.reset();
+    return async () => {
+      await putBack();
+      await this.load();
+    };
+  }
+
   async buy(ticker: string, shares: number): Promise<void> {
     if (!holdingOf(ticker)) throw new Error(MSG_UNKNOWN);
     const held = this._positions.get(ticker);
@@ -426,6 +446,32 @@ export class DemoBook extends ChangeNotifier {
     if (!held || !holding || shares <= 0) return EMPTY_SALE_TAX;
     this.rollYear();
     return this._saleTax(holding, held, this.priceEur(ticker), shares);
+  }
+
+  /** The saver's allowance still free this year under the current tax settings. */
+  get freeAllowance(): number {
+    this.rollYear();
+    return freeAllowance(TaxProfile.fromAuth(AuthService.instance), this._allowanceUsed);
+  }
+
+  /**
+   * What a held position allows today: the most shares that sell without tax at the current price
+   * (every share when there is no gain), and the tax of selling all of it. Both come from the same
+   * computation as a sale; undefined without a position or a catalogue holding.
+   */
+  taxFreeSale(ticker: string): TaxFreeSale | undefined {
+    const held = this._positions.get(ticker);
+    const holding = holdingOf(ticker);
+    if (!held || !holding) return undefined;
+    const taxIfAll = this.previewSell(ticker, held.shares).tax;
+    if (taxIfAll <= 0) return { shares: held.shares, held: held.shares, taxIfAll: 0 };
+    // Taxed base per share: the gain after partial exemption. Whole shares up to the free allowance;
+    // the check through the sale's own rule catches a share that rounding would let through.
+    const price = this.priceEur(ticker);
+    const basePerShare = (price - held.avgEur) * (1 - teilfreistellung(holding));
+    let shares = Math.min(Math.floor(this.freeAllowance / basePerShare), Math.floor(held.shares));
+    while (shares > 0 && this.previewSell(ticker, shares).tax > 0) shares -= 1;
+    return { shares: Math.max(0, shares), held: held.shares, taxIfAll };
   }
 
   /** Adds a reward paid out as demo cash. */

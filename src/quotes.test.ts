@@ -56,6 +56,7 @@ describe('fetchQuote against recorded answers', () => {
       low52: 164.27,
       currency: 'USD',
       volume: 80189765,
+      time: 1792785600 * 1000, // regularMarketTime, seconds → ms
       r1y: 210.9600067138672 / 206.83999633789062 - 1,
       cagr3y: undefined,
       cagr5y: undefined,

@@ -16,6 +16,8 @@ export interface LiveQuote {
   readonly cagr3y?: number;
   readonly cagr5y?: number;
   readonly volume?: number;
+  /** When the provider priced it, in milliseconds since the epoch. */
+  readonly time?: number;
 }
 
 /** One point of a price history: time (seconds from the provider, milliseconds from `fetchChart`). */
@@ -133,6 +135,11 @@ function metaNumber(meta: JsonObject, key: string): number | undefined {
   return isFiniteNumber(value) ? value : undefined;
 }
 
+/** The provider's quote time (seconds) in milliseconds, when it is a plausible date. */
+function quoteTime(seconds: number | undefined): number | undefined {
+  return seconds !== undefined && seconds > 0 && seconds < 1e11 ? seconds * 1000 : undefined;
+}
+
 /** Builds the quote of a chart result: the provider's figures plus returns over 1, 3 and 5 years. */
 export function quoteFromResult(symbol: string, result: JsonObject): LiveQuote {
   const rawMeta = own(result, 'meta');
@@ -146,6 +153,7 @@ export function quoteFromResult(symbol: string, result: JsonObject): LiveQuote {
     low52: metaNumber(meta, 'fiftyTwoWeekLow'),
     currency: typeof currency === 'string' ? currency : undefined,
     volume: metaNumber(meta, 'regularMarketVolume'),
+    time: quoteTime(metaNumber(meta, 'regularMarketTime')),
   };
   const points = chartPoints(result);
   const last = points[points.length - 1];
@@ -228,6 +236,14 @@ export class QuotesStore extends ChangeNotifier {
 
   get(symbol: string): LiveQuote | undefined {
     return this.held.get(symbol);
+  }
+
+  /** The newest quote time among the held quotes, if any says when it was priced. */
+  get newestTime(): number | undefined {
+    let newest: number | undefined;
+    for (const q of this.held.values())
+      if (q.time !== undefined && (newest === undefined || q.time > newest)) newest = q.time;
+    return newest;
   }
 
   override listen(fn: () => void): () => void {

@@ -200,14 +200,18 @@ export interface YearIncomeRow {
 /** Commodity products: funds, but not equity funds, so no partial exemption. */
 const COMMODITY_PRODUCTS = new Set(['GLD', 'SLV', 'DBC', 'PDBC', 'DBA', 'USO']);
 
+/** The share of an equity fund's gain that stays untaxed (Teilfreistellung). */
+export const EQUITY_FUND_EXEMPTION = 0.3;
+
 export function teilfreistellung(holding: Holding): number {
-  return holding.kind === 'etf' && !COMMODITY_PRODUCTS.has(holding.ticker) ? 0.3 : 0;
+  return holding.kind === 'etf' && !COMMODITY_PRODUCTS.has(holding.ticker) ? EQUITY_FUND_EXEMPTION : 0;
 }
 
 /** Yearly base rate × 70 %: the advance lump sum per euro of fund value. */
 export const LUMP_SUM_FACTOR = { baseRate: 0.0253, share: 0.7 } as const;
 
-function freeAllowance(profile: TaxProfile, allowanceUsed: number): number {
+/** The part of this year's saver's allowance still free, after what was used so far. */
+export function freeAllowance(profile: TaxProfile, allowanceUsed: number): number {
   const allowance = profile.allowance;
   // An unknown (NaN) amount used counts as none used rather than poisoning every figure.
   const used = Number.isNaN(allowanceUsed) ? 0 : allowanceUsed;

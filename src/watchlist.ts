@@ -5,6 +5,7 @@ import type { Holding } from './models';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { RewardsBook } from './rewards';
+import { keepStored, type Undo } from './stored-undo';
 
 export const WATCH_LEVELS: readonly string[] = ['beginner', 'amateur', 'advanced', 'pro'];
 
@@ -106,6 +107,17 @@ export class Watchlists extends ChangeNotifier {
     this.lists.set(levelId, []);
     await this._persist();
     this.notify();
+  }
+
+  /** `clearLevel` or, without a level, `clearAll`, handing back the step that restores the lists. */
+  async clearUndoable(levelId?: string): Promise<Undo> {
+    const putBack = await keepStored(this._key());
+    if (levelId === undefined) await this.clearAll();
+    else await this.clearLevel(levelId);
+    return async () => {
+      await putBack();
+      await this.load();
+    };
   }
 
   async clearAll(): Promise<void> {

@@ -62,7 +62,7 @@ describe('AccountScreen profile', () => {
     expect(profileTitle('', null)).toBe('—');
   });
 
-  it('reports a blank first name below the password form and saves a good one', async () => {
+  it('reports a blank first name beside its button and saves a good one', async () => {
     const { auth } = await openAccount();
     const user = userEvent.setup();
     await user.clear(field('Vorname'));
@@ -70,8 +70,11 @@ describe('AccountScreen profile', () => {
     await user.click(button('Name speichern'));
     const error = await screen.findByRole('alert');
     expect(error).toHaveTextContent(/^Bitte Vorname angeben\.$/);
-    // The one message area sits below the password fields.
-    expect(field('2FA-Code').compareDocumentPosition(error) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // The answer sits between the name fields and their button, in view of the tap.
+    expect(field('Nachname').compareDocumentPosition(error) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      error.compareDocumentPosition(button('Name speichern')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     expect(auth.firstName).toBe('Tess');
 
     await user.clear(field('Vorname'));
@@ -154,6 +157,8 @@ describe('AccountScreen tax settings', () => {
       screen.getByText('Steuerfreibetrag 12.348 € + Entlastung 4.260 €', { selector: 'p' }),
     ).toBeInTheDocument();
     expect(screen.getByText('ohne Kirchensteuer · Abgeltungsteuer 26,375 % · 2026')).toBeInTheDocument();
+    // The change is confirmed right under the picker.
+    expect(screen.getByRole('status')).toHaveTextContent('Steuerklasse II · ohne Kirchensteuer gespeichert.');
 
     const doneBefore = rewards.done.size;
     await user.click(screen.getByRole('button', { name: '9 %' }));
@@ -161,6 +166,7 @@ describe('AccountScreen tax settings', () => {
     expect(auth.taxClass).toBe(2);
     expect(rewards.done.size).toBe(doneBefore);
     expect(screen.getByText('Kirchensteuer 9 % · Abgeltungsteuer 27,995 % · 2026')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Steuerklasse II · Kirchensteuer 9 % gespeichert.');
     await user.click(screen.getByRole('button', { name: '8 % BY/BW' }));
     expect(
       screen.getByText('Kirchensteuer 8 % (BY/BW) · Abgeltungsteuer 27,819 % · 2026'),

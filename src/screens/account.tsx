@@ -18,13 +18,14 @@ import {
   Screen,
   SuccessText,
   showSnack,
+  showUndoSnack,
   TextField,
 } from '../views/controls';
 import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
-import { Watchlists } from '../watchlist';
 import s from './account.module.css';
 import { openScreen } from './routes';
+import { clearAllWatchlists } from './undo-actions';
 
 const ALERT_ROWS = 5;
 
@@ -117,6 +118,11 @@ export function AccountScreen() {
   const [passwordBusy, setPasswordBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
+  // Each form answers beside its own button, not at the foot of the screen.
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [nameInfo, setNameInfo] = useState<string | null>(null);
+  const [taxError, setTaxError] = useState<string | null>(null);
+  const [taxInfo, setTaxInfo] = useState<string | null>(null);
 
   const shown = () => mounted.current && top.current;
   const profile = TaxProfile.fromAuth(auth);
@@ -125,24 +131,28 @@ export function AccountScreen() {
   const saveName = async () => {
     if (nameBusy) return;
     setNameBusy(true);
-    setError(null);
-    setSuccess(null);
+    setNameError(null);
+    setNameInfo(null);
     try {
       await auth.updateProfile(firstName, lastName);
-      if (mounted.current) setSuccess('Name gespeichert.');
+      if (mounted.current) setNameInfo('Name gespeichert.');
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (mounted.current) setNameError(errorText(e));
     } finally {
       if (mounted.current) setNameBusy(false);
     }
   };
 
   const changeTax = async (churchTax: number, taxClass: number, noteReward: boolean) => {
+    setTaxError(null);
+    setTaxInfo(null);
     try {
       await auth.updateTax(churchTax, taxClass);
+      const saved = TaxProfile.fromAuth(auth);
+      if (mounted.current) setTaxInfo(`${saved.title} · ${churchTaxText(saved.churchTax)} gespeichert.`);
       if (noteReward) await RewardsBook.instance.noteTax();
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (mounted.current) setTaxError(errorText(e));
     }
   };
 
@@ -180,21 +190,14 @@ export function AccountScreen() {
 
   const resetDepot = async () => {
     try {
-      await DemoBook.instance.reset();
-      if (shown()) showSnack('Demodepot zurückgesetzt.');
+      const undo = await DemoBook.instance.resetUndoable();
+      showUndoSnack('Demodepot zurückgesetzt.', undo);
     } catch (e) {
       if (shown()) showSnack(errorText(e));
     }
   };
 
-  const clearWatchlists = async () => {
-    try {
-      await Watchlists.instance.clearAll();
-      if (shown()) showSnack('Watchlists geleert.');
-    } catch (e) {
-      if (shown()) showSnack(errorText(e));
-    }
-  };
+  const clearWatchlists = () => clearAllWatchlists();
 
   return (
     <Screen bar={<AppBar title="Konto" onBack={() => nav.pop()} />}>
@@ -226,6 +229,8 @@ export function AccountScreen() {
           value={lastName}
           onChange={setLastName}
         />
+        <ErrorText text={nameError} />
+        <SuccessText text={nameInfo} />
         <Button busy={nameBusy} busyLabel="Speichere…" onClick={saveName} full>
           Name speichern
         </Button>
@@ -243,6 +248,8 @@ export function AccountScreen() {
           onClass={(taxClass) => void changeTax(auth.churchTax, taxClass, true)}
           onChurchTax={(rate) => void changeTax(rate, auth.taxClass, false)}
         />
+        <ErrorText text={taxError} />
+        <SuccessText text={taxInfo} />
       </section>
 
       <TaxPanel profile={profile} />

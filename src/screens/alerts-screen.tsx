@@ -6,10 +6,11 @@ import { useNav } from '../navigator';
 import { Palette } from '../theme';
 import { useListen } from '../use-listen';
 import { AppBar, IconButton } from '../views/app-bar';
-import { Screen, tellFailure } from '../views/controls';
+import { Screen } from '../views/controls';
 import { DisplayText, Eyebrow } from '../views/views';
 import s from './alerts-screen.module.css';
 import { openScreen } from './routes';
+import { removeAlert } from './undo-actions';
 
 export function AlertsScreen() {
   const nav = useNav();
@@ -47,7 +48,7 @@ export function AlertsScreen() {
                 </button>
                 <IconButton
                   tooltip={`Wunschpreis ${alert.ticker} löschen`}
-                  onClick={() => tellFailure(alerts.remove(alert.ticker))}
+                  onClick={() => void removeAlert(alert.ticker)}
                 >
                   <Trash2 size={20} color={Palette.muted} />
                 </IconButton>

@@ -118,3 +118,6 @@ export function useListControls(): {
   );
   return { sort, payout, kind, controls };
 }
+
+/** Said where a list would be, when search or filters leave nothing of it. */
+export const NO_MATCH = 'Kein Wert passt zu Suche und Filtern.';

@@ -8,18 +8,11 @@ import { RewardsBook } from '../rewards';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AppBar } from '../views/app-bar';
-import {
-  ActionChip,
-  Button,
-  ErrorText,
-  Screen,
-  SuccessText,
-  TextField,
-  tellFailure,
-} from '../views/controls';
+import { ActionChip, Button, ErrorText, Screen, SuccessText, TextField } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './compare-screen.module.css';
 import { openScreen } from './routes';
+import { removeFriend } from './undo-actions';
 
 const TICKER_CHIPS = 6;
 
@@ -32,7 +25,6 @@ function pnlClass(pct: number): string {
 
 export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
   const nav = useNav();
-  const league = CompareLeague.instance;
   const pct = depot.pnlPct;
   const tickers = [...depot.shares.keys()].slice(0, TICKER_CHIPS);
   return (
@@ -58,7 +50,7 @@ export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
           ))}
           {depot.friend ? (
             <span className={s.remove}>
-              <Button variant="text" onClick={() => tellFailure(league.removeFriend(depot.id))}>
+              <Button variant="text" onClick={() => void removeFriend(depot)}>
                 Entfernen
               </Button>
             </span>

@@ -143,7 +143,7 @@ export function HomeScreen() {
             value={text}
             onChange={setText}
           />
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: '0.375rem' }}>
             {KIND_FILTERS.map(([value, label]) => (
               <ChoiceChip
                 key={value}
@@ -186,7 +186,7 @@ export function HomeScreen() {
         ))}
       </div>
       <DisplayText text="Sechs Ketten, nicht sechs Tickersymbole." size={32} />
-      <p className={s.intro} style={{ fontSize: 14 }}>
+      <p className={s.intro} style={{ fontSize: '0.875rem' }}>
         Nvidia ohne EUV-Licht, Lilly ohne Optik im Labor, Gold ohne Mine — unvollständig.
       </p>
       <div className={s.stack}>

@@ -105,6 +105,10 @@ describe('LevelScreen list', () => {
       ).toEqual(expected);
     }
     expect(status()).toHaveTextContent('· 0 Werte');
+    // Where the list would be, the screen says why it is empty.
+    expect(screen.getByText('Kein Wert passt zu Suche und Filtern.')).toBeInTheDocument();
+    await userEvent.clear(search);
+    expect(screen.queryByText('Kein Wert passt zu Suche und Filtern.')).toBeNull();
   });
 
   it('restricts to the watchlist, shows its chips and empties it with "Leeren"', async () => {
@@ -116,7 +120,9 @@ describe('LevelScreen list', () => {
     expect(status()).toHaveTextContent('Stand 31.12.2024 · 0 Werte');
     await userEvent.click(chip('Watchlist (0)'));
 
-    const ccc = screen.getAllByRole('button', { name: 'CCC CCC AG' })[0]!;
+    const ccc = screen
+      .getAllByRole('button', { name: 'CCC CCC AG' })[0]!
+      .closest<HTMLElement>('[data-tile]')!;
     await userEvent.click(within(ccc).getByRole('button', { name: 'Auf Watchlist merken' }));
     await userEvent.click(chip('Watchlist (1)'));
     expect(listing()).toEqual(['# Photoptik', '1 CCC']);

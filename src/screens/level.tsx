@@ -18,12 +18,14 @@ import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
-import { ActionChip, ChoiceChip, Screen, TextField, tellFailure } from '../views/controls';
+import { ActionChip, ChoiceChip, Screen, TextField } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
+import { QuoteNotice } from '../views/quote-notice';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
 import {
+  NO_MATCH,
   ResolvedCache,
   resolveAll,
   searchQuery,
@@ -32,6 +34,7 @@ import {
   useTileBatches,
 } from './browse-common';
 import { openScreen } from './routes';
+import { clearWatchlist } from './undo-actions';
 
 export interface LevelFilters {
   search: string;
@@ -240,7 +243,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
           {watchlist.map((ticker) => (
             <ActionChip key={ticker} label={ticker} icon={<WatchStar />} onClick={() => open(ticker)} />
           ))}
-          <ActionChip label="Leeren" onClick={() => tellFailure(watchlists.clearLevel(levelId))} />
+          <ActionChip label="Leeren" onClick={() => void clearWatchlist(levelId, level.label)} />
         </div>
       ) : (
         <p className={s.muted}>Noch leer. Tippe den Stern bei einem Wert dieser Stufe.</p>
@@ -263,6 +266,13 @@ export function LevelScreen({ levelId }: { levelId: string }) {
       <p className={s.status}>
         {statusLine(store?.live ?? false, store?.loading ?? false, catalog.asOf, kept.length)}
       </p>
+      <QuoteNotice
+        live={store?.live ?? false}
+        loading={store?.loading ?? true}
+        asOf={catalog.asOf}
+        time={store?.newestTime}
+      />
+      {kept.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={groups} onTap={open} limit={batches.limit} />
       {batches.sentinel}
       <AiAskBox

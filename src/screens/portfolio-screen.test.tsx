@@ -191,7 +191,7 @@ describe('PortfolioScreen positions', () => {
       'SHORT1',
     ]);
     expect(screen.getByText('Langfristig', { selector: 'p' })).toHaveStyle({ color: '#D08A3B' });
-    expect(screen.getByRole('button', { name: /^DIST/ })).toHaveTextContent('Mittelfristig · 1.50 St.');
+    expect(screen.getByRole('button', { name: /^DIST/ })).toHaveTextContent('Mittelfristig · 1,50 St.');
 
     await userEvent.click(chip('ETFs'));
     expect(positions()).toEqual(['# Langfristig', 'ACC', '# Mittelfristig', 'DIST']);
@@ -234,14 +234,21 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
       LastPx.prices.set('LONG1', { price: 300, currency: 'EUR' });
     });
     expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
+    // 1.000 € free: as much gain of a share, 1.000 / 0,7 = 1.428,57 € of an equity fund (rounded down).
+    expect(
+      screen.getByText('Noch steuerfrei: 1.000 € Gewinn · mit Aktienfonds 1.428 € (Teilfreistellung)'),
+    ).toBeInTheDocument();
     // Gain 2.000 €, 1.000 € allowance, 1.000 € × 26,375 %.
     await act(() => book.sell('LONG1', 10));
+    expect(
+      screen.getByText('Noch steuerfrei: 0 € Gewinn · mit Aktienfonds 0 € (Teilfreistellung)'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Dieses Jahr abgeführt 263,8 €')).toBeInTheDocument();
     expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 1\.000 €/)).toBeInTheDocument();
     const trades = within(screen.getByRole('list', { name: 'Umsätze' })).getAllByRole('listitem');
     expect(trades.map((t) => t.textContent)).toEqual([
-      'Verkauf LONG110.00 St. · 300,0 € · Steuer 263,8 € · Gebühr 1,00 €',
-      'Kauf LONG110.00 St. · 100,0 € · Gebühr 1,00 €',
+      'Verkauf LONG110,00 St. · 300,0 € · Steuer 263,8 € · Gebühr 1,00 €',
+      'Kauf LONG110,00 St. · 100,0 € · Gebühr 1,00 €',
     ]);
 
     vi.setSystemTime(new Date(2027, 0, 2, 9, 0, 0));
@@ -260,7 +267,7 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
     expect(rows()).toHaveLength(8);
     expect(rows()[0]).toHaveTextContent('Anna verkauft LONG113 St. · 12,50 €');
     await act(() => tape.publish(true, 'SHORT1', 'Ben', 100, 2.5, { notify: false }));
-    expect(rows()[0]).toHaveTextContent('Ben kauft SHORT12.50 St. · 100,0 €');
+    expect(rows()[0]).toHaveTextContent('Ben kauft SHORT12,50 St. · 100,0 €');
     expect(rows()).toHaveLength(8);
   });
 

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
-import { formatPct, formatPrice, formatTaxRate } from '../format';
+import { formatPct, formatPrice, formatShares, formatTaxRate } from '../format';
 import { FxRates } from '../fx';
 import {
   type Holding,
@@ -26,6 +26,7 @@ import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
+import { allowanceLeftLine } from './tax-headroom';
 
 type Horizon = Exclude<InvestHorizon, 'all'>;
 
@@ -88,7 +89,7 @@ export function yearlyIncomeFigure(holding: Holding | undefined, value: number):
 }
 
 function positionShares(shares: number): string {
-  return shares.toFixed(Number.isInteger(shares) ? 0 : 2);
+  return formatShares(shares, Number.isInteger(shares) ? 0 : 2);
 }
 
 function positionSubtitle(row: PositionRow): string {
@@ -173,6 +174,7 @@ function TaxPanel() {
         <p className={s.muted}>
           {`Sparer-Pausch ${formatEur0(profile.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
         </p>
+        <p className={s.headroom}>{allowanceLeftLine(book.freeAllowance)}</p>
         <p className={s.line}>
           {`Div./Vorab p. a. ${eur(income.distributions + income.advanceLumpSum)} brutto · Steuer ${eur(income.tax)}`}
         </p>
@@ -224,7 +226,7 @@ function LeagueLine() {
 }
 
 function tapeShares(shares: number): string {
-  return shares.toFixed(shares >= 10 ? 0 : 2);
+  return formatShares(shares, shares >= 10 ? 0 : 2);
 }
 
 function Tape() {
@@ -258,7 +260,7 @@ function Trades() {
   return (
     <ul className={s.list} aria-label="Umsätze">
       {trades.map((t, i) => {
-        let sub = `${t.shares.toFixed(2)} St. · ${formatPrice(t.priceEur, 'EUR')}`;
+        let sub = `${formatShares(t.shares, 2)} St. · ${formatPrice(t.priceEur, 'EUR')}`;
         if (t.taxEur > 0) sub += ` · Steuer ${formatPrice(t.taxEur, 'EUR')}`;
         if (t.feeEur > 0) sub += ` · Gebühr ${formatPrice(t.feeEur, 'EUR')}`;
         return (

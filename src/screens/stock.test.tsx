@@ -96,6 +96,82 @@ describe('chart geometry', () => {
   });
 });
 
+describe('chart reading', () => {
+  // Three closes in euros, a day apart (times in ms as fetchChart gives them).
+  const DAY_MS = 86_400_000;
+  const start = new Date(2026, 0, 5, 12).getTime();
+  const series = [100, 90, 120].map((close, i) => ({ time: start + i * DAY_MS, close }));
+
+  it('names low, high, first and last day and the change in % and €, and tells it in words', async () => {
+    const { _ChartPainter } = await import('./stock');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    render(<_ChartPainter series={series} currency="EUR" range="1mo" />);
+    // (120 − 100) / 100 = +20 %, +20 € a share
+    expect(screen.getByText('+20,0 % · +20,00 € im Zeitraum')).toHaveStyle({ color: Palette.gain });
+    expect(screen.getByText('Hoch 120,0 €')).toBeInTheDocument();
+    expect(screen.getByText('Tief 90,00 €')).toBeInTheDocument();
+    expect(screen.getByText('05.01.2026')).toBeInTheDocument();
+    expect(screen.getByText('07.01.2026')).toBeInTheDocument();
+    const slider = screen.getByRole('slider', { name: 'Kursverlauf abfahren' });
+    expect(slider).toHaveAccessibleDescription(
+      'Kursverlauf von 05.01.2026 bis 07.01.2026: von 100,0 € auf 120,0 €, +20,0 % · +20,00 € im Zeitraum. ' +
+        'Tief 90,00 €, Hoch 120,0 €.',
+    );
+  });
+
+  it('scrubs by keys and by pointer, reading out date and euro price at the point', async () => {
+    const { _ChartPainter } = await import('./stock');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 200,
+      height: 180,
+    } as DOMRect);
+    const { container } = render(<_ChartPainter series={series} currency="EUR" range="1mo" />);
+    const slider = screen.getByRole('slider');
+    const cursorShown = () =>
+      (container.querySelector('circle')!.closest('svg') as SVGElement).style.display !== 'none';
+    expect(slider).toHaveAttribute('aria-valuetext', '07.01.2026: 120,0 €');
+    expect(cursorShown()).toBe(false);
+
+    fireEvent.keyDown(slider, { key: 'ArrowLeft' });
+    expect(screen.getByText('06.01.2026 · 90,00 €')).toBeInTheDocument();
+    expect(cursorShown()).toBe(true);
+    expect(slider).toHaveAttribute('aria-valuenow', '1');
+    // The cursor sits on the point: x = 1 / 2 × 200, y = 180 − (90 − 90) / 30 × 172 − 4.
+    expect(container.querySelector('circle')).toHaveAttribute('cx', '100');
+    expect(container.querySelector('circle')).toHaveAttribute('cy', '176');
+    fireEvent.keyDown(slider, { key: 'Home' });
+    expect(slider).toHaveAttribute('aria-valuetext', '05.01.2026: 100,0 €');
+    fireEvent.keyDown(slider, { key: 'ArrowLeft' }); // stays at the first point
+    expect(slider).toHaveAttribute('aria-valuenow', '0');
+    fireEvent.keyDown(slider, { key: 'Escape' });
+    expect(screen.getByText('+20,0 % · +20,00 € im Zeitraum')).toBeInTheDocument();
+    expect(cursorShown()).toBe(false);
+
+    // A finger at 190 of 200 px is nearest the last point; lifting it ends the scrub.
+    fireEvent.pointerDown(slider, { clientX: 190, pointerType: 'touch', buttons: 1 });
+    expect(screen.getByText('07.01.2026 · 120,0 €')).toBeInTheDocument();
+    fireEvent.pointerMove(slider, { clientX: 40, pointerType: 'touch', buttons: 1 });
+    expect(screen.getByText('05.01.2026 · 100,0 €')).toBeInTheDocument();
+    fireEvent.pointerUp(slider, { pointerType: 'touch' });
+    expect(cursorShown()).toBe(false);
+    expect(slider).toHaveAttribute('aria-valuetext', '07.01.2026: 120,0 €');
+  });
+
+  it('prints a range in another currency in euros at the current rates', async () => {
+    const { _ChartPainter } = await import('./stock');
+    const { FxRates } = await import('../fx');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const toEur = (v: number) => FxRates.instance.toEur(v, 'USD')!;
+    render(<_ChartPainter series={series} currency="USD" range="5d" />);
+    expect(screen.getByText(`Hoch ${toEur(120).toFixed(1).replace('.', ',')} €`)).toBeInTheDocument();
+    // Intraday ranges name the time too.
+    expect(screen.getByText('05.01., 12:00')).toBeInTheDocument();
+  });
+});
+
 // Services are per module registry: the catalogue, the screen and the navigator must share one.
 async function installCatalog(
   ...args: Parameters<typeof import('../../test/catalog-fixture').installCatalog>
@@ -154,6 +230,8 @@ describe('stock screen', () => {
     expect(within(row('1 Jahr')).getByText('+25,0 %')).toHaveStyle({ color: Palette.gain });
     expect(within(row('3 Jahre CAGR')).getByText('−5,0 %')).toHaveStyle({ color: Palette.loss });
     expect(screen.queryByText('Live')).toBeNull();
+    // Said in view, with the date of the figures shown.
+    expect(await screen.findByText('Offline – Kurse vom 15.11.2024')).toBeInTheDocument();
   });
 
   it('uses the live figures field by field and colours the day change', async () => {
@@ -199,16 +277,22 @@ describe('stock screen', () => {
     const stroke = () => document.querySelector(CHART)!.getAttribute('stroke');
     expect(stroke()).toBe(Palette.gain);
 
+    expect(screen.queryByText('Lade Verlauf…')).toBeNull();
+
     fireEvent.click(screen.getByRole('button', { name: '1T' }));
     fireEvent.click(screen.getByRole('button', { name: '5J' }));
     expect(screen.getByRole('button', { name: '5J' })).toHaveAttribute('aria-pressed', 'true');
     expect(stroke()).toBe(Palette.gain);
+    // The old line stays, marked as loading, until every asked range has landed.
+    expect(screen.getByRole('status')).toHaveTextContent('Lade Verlauf…');
 
     await act(async () => fiveYears.resolve({ closes: [3, 2, 1] }));
     await waitFor(() => expect(stroke()).toBe(Palette.loss));
+    expect(screen.getByText('Lade Verlauf…')).toBeInTheDocument();
     // The day chart was asked first but lands last, so it is what stays on screen.
     await act(async () => day.resolve({ closes: [1, 5] }));
     await waitFor(() => expect(stroke()).toBe(Palette.gain));
+    expect(screen.queryByText('Lade Verlauf…')).toBeNull();
     expect(screen.getByRole('button', { name: '5J' })).toHaveAttribute('aria-pressed', 'true');
   });
 

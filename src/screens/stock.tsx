@@ -1,5 +1,6 @@
 import { Star } from 'lucide-react';
-import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import {
   countryName,
@@ -15,6 +16,7 @@ import {
 import { FxRates } from '../fx';
 import { type Holding, horizonLabel, horizonOf, payoutLabel } from '../models';
 import { useNav } from '../navigator';
+import { DemoBook } from '../portfolio';
 import { fetchChart, type LiveQuote, type PricePoint, QuotesStore } from '../quotes';
 import { RewardsBook } from '../rewards';
 import { Palette, TavroColors } from '../theme';
@@ -28,6 +30,7 @@ import { DisclaimerBox, DisplayText, Eyebrow, RangeBar, TavroPanel } from '../vi
 import { Watchlists } from '../watchlist';
 import { openScreen } from './routes';
 import s from './stock.module.css';
+import { taxFreeSaleLine } from './tax-headroom';
 import { useDemoTradeSheet } from './trade-sheet';
 import { WishPricePanel } from './wish-price';
 
@@ -41,75 +44,11 @@ export const CHART_RANGES: readonly (readonly [string, string])[] = [
   ['5J', '5y'],
 ];
 
-export const CHART_HEIGHT = 180;
+import { QuoteNotice } from '../views/quote-notice';
+import { _ChartPainter } from './price-chart';
+
+export { _ChartPainter, CHART_HEIGHT, chartColor, chartPath } from './price-chart';
 export const NO_HISTORY = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
-
-/** The chart line through the closes, 4 px clear of the top and bottom edges. */
-export function chartPath(series: readonly PricePoint[], width: number, height: number): string {
-  const n = series.length;
-  if (n < 2) return '';
-  let lowest = Number.POSITIVE_INFINITY;
-  let highest = Number.NEGATIVE_INFINITY;
-  for (const p of series) {
-    if (p.close < lowest) lowest = p.close;
-    if (p.close > highest) highest = p.close;
-  }
-  let range = highest - lowest;
-  if (range === 0 || Math.abs(range) < 1e-9) range = 1;
-  const parts: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const x = (i / (n - 1)) * width;
-    const y = height - ((series[i]!.close - lowest) / range) * (height - 8) - 4;
-    parts.push(`${i === 0 ? 'M' : 'L'}${x} ${y}`);
-  }
-  return parts.join(' ');
-}
-
-export function chartColor(series: readonly PricePoint[]): string {
-  const first = series[0];
-  const last = series[series.length - 1];
-  return first && last && last.close >= first.close ? Palette.gain : Palette.loss;
-}
-
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[0]?.contentRect;
-      if (box) setWidth(Math.round(box.width));
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
-/** The price line; it redraws only for a new series object or a new width. */
-export const _ChartPainter = memo(function ChartPainter({ series }: { series: readonly PricePoint[] }) {
-  const box = useRef<HTMLDivElement>(null);
-  const width = useWidth(box);
-  const path = useMemo(() => chartPath(series, width, CHART_HEIGHT), [series, width]);
-  const color = useMemo(() => chartColor(series), [series]);
-  return (
-    <div ref={box} className={s.chartBox}>
-      {width > 0 ? (
-        <svg
-          width={width}
-          height={CHART_HEIGHT}
-          viewBox={`0 0 ${width} ${CHART_HEIGHT}`}
-          role="img"
-          aria-label="Kursverlauf"
-        >
-          <path d={path} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
-        </svg>
-      ) : null}
-    </div>
-  );
-});
 
 function Row({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -137,7 +76,15 @@ export function shownFigures(holding: Holding, live: LiveQuote | undefined) {
   };
 }
 
-function PricePanel({ holding, live }: { holding: Holding; live: LiveQuote | undefined }) {
+function PricePanel({
+  holding,
+  live,
+  loading,
+}: {
+  holding: Holding;
+  live: LiveQuote | undefined;
+  loading: boolean;
+}) {
   const fx = FxRates.instance;
   const f = shownFigures(holding, live);
   const change = live?.changePct;
@@ -145,6 +92,7 @@ function PricePanel({ holding, live }: { holding: Holding; live: LiveQuote | und
     <TavroPanel>
       <div className={s.stack}>
         <p className={s.source}>{f.live ? 'Live' : `Seed ${holding.seed.asOf}`}</p>
+        <QuoteNotice live={f.live} loading={loading} asOf={holding.seed.asOf} time={live?.time} single />
         <DisplayText text={formatPrice(fx.toEur(f.price, f.currency), 'EUR')} size={40} as="h3" />
         <p className={s.usd}>{formatPrice(fx.toUsd(f.price, f.currency), 'USD')}</p>
         {f.currency !== 'USD' && f.currency !== 'EUR' ? (
@@ -177,10 +125,14 @@ function PricePanel({ holding, live }: { holding: Holding; live: LiveQuote | und
 function ChartPanel({
   range,
   series,
+  currency,
+  loading,
   onRange,
 }: {
   range: string;
   series: readonly PricePoint[];
+  currency: string;
+  loading: boolean;
   onRange: (range: string) => void;
 }) {
   return (
@@ -193,13 +145,21 @@ function ChartPanel({
             <ChoiceChip key={code} label={label} selected={code === range} onSelect={() => onRange(code)} />
           ))}
         </div>
-        {series.length > 1 ? (
-          <_ChartPainter series={series} />
-        ) : (
-          <div className={s.chartEmpty}>
-            <p>{NO_HISTORY}</p>
-          </div>
-        )}
+        {/* While a load runs the last line stays, dimmed, so the chip never sits over a stale chart. */}
+        <div className={loading ? s.chartLoading : undefined} aria-busy={loading}>
+          {series.length > 1 ? (
+            <_ChartPainter series={series} currency={currency} range={range} />
+          ) : (
+            <div className={s.chartEmpty}>
+              <p>{loading ? 'Lade Verlauf…' : NO_HISTORY}</p>
+            </div>
+          )}
+          {loading && series.length > 1 ? (
+            <p className={s.chartBusy} role="status">
+              Lade Verlauf…
+            </p>
+          ) : null}
+        </div>
       </div>
     </TavroPanel>
   );
@@ -317,14 +277,20 @@ function StockDetail({ holding }: { holding: Holding }) {
   const trade = useDemoTradeSheet(holding);
   useListen(store, FxRates.instance, watchlists);
 
+  const [pending, setPending] = useState(0);
   const loadChart = (code: string) => {
+    setPending((n) => n + 1);
     // Each load sets the series when it lands, so the last to complete wins.
     fetchChart(symbol, code).then(
       (points) => {
-        if (mounted.current) setSeries(points);
+        if (!mounted.current) return;
+        setSeries(points);
+        setPending((n) => n - 1);
       },
       () => {
-        if (mounted.current) setSeries([]);
+        if (!mounted.current) return;
+        setSeries([]);
+        setPending((n) => n - 1);
       },
     );
   };
@@ -386,10 +352,12 @@ function StockDetail({ holding }: { holding: Holding }) {
         <DisplayText text={holding.nameDe} size={42} />
         <p className={s.ticker}>{ticker}</p>
       </div>
-      <PricePanel holding={holding} live={live} />
+      <PricePanel holding={holding} live={live} loading={store?.loading ?? true} />
       <ChartPanel
         range={range}
         series={series}
+        currency={live?.currency ?? holding.seed.currency}
+        loading={pending > 0}
         onRange={(code) => {
           setRange(code);
           loadChart(code);
@@ -407,6 +375,7 @@ function StockDetail({ holding }: { holding: Holding }) {
       <ExchangePanel quote={exchange} live={live} />
       <ClassificationPanel holding={holding} />
       <WishPricePanel holding={holding} />
+      <HeldLine ticker={holding.ticker} />
       <Button full height={46} onClick={() => void trade.show()}>
         Demokauf / -verkauf
       </Button>
@@ -435,6 +404,14 @@ function StockDetail({ holding }: { holding: Holding }) {
 }
 
 /** The detail page of one catalogue holding. */
+/** For a held position: what sells without tax today, and the tax on selling all of it. */
+function HeldLine({ ticker }: { ticker: string }) {
+  // The figures follow orders, tax settings and the price the quote store remembers.
+  useListen(DemoBook.instance, AuthService.instance);
+  const sale = DemoBook.instance.taxFreeSale(ticker);
+  return sale ? <p className={s.held}>{taxFreeSaleLine(sale)}</p> : null;
+}
+
 export function StockScreen({ ticker }: { ticker: string }) {
   const nav = useNav();
   const holding = Catalog.instance.holding(ticker);

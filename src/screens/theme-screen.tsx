@@ -17,9 +17,10 @@ import { useListen } from '../use-listen';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, Screen, TextField } from '../views/controls';
+import { QuoteNotice } from '../views/quote-notice';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './browse.module.css';
-import { resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
+import { NO_MATCH, resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
 import { NumberedGroups } from './level';
 import { openScreen } from './routes';
 
@@ -131,6 +132,13 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
       <p
         className={s.status}
       >{`${store?.live ? 'Live-Kurse' : `Stand ${catalog.asOf}`} · ${listed.length} Werte`}</p>
+      <QuoteNotice
+        live={store?.live ?? false}
+        loading={store?.loading ?? true}
+        asOf={catalog.asOf}
+        time={store?.newestTime}
+      />
+      {listed.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={[{ tiles: listed }]} onTap={open} />
       <AiAskBox
         initialQuestion={`Erkläre die Flaschenhälse in ${theme.label} und nenne drei liquide vs. drei spekulative Glieder.`}

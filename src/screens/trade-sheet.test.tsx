@@ -28,7 +28,12 @@ describe('_sharesFor', () => {
       ['2,9', false, true, 30, 2],
       [' 3 ', false, true, 30, 3],
       ['0,5', false, true, 30, 0],
+      // German grouping: "1.000" is a thousand shares, never one; a grouped fraction is refused.
+      ['1.000', false, true, 30, 1000],
+      ['1.000,5', false, true, 30, 0],
       ['1.234,5', false, true, 30, 0],
+      ['1.500', true, true, 30, 50],
+      ['1.234,50', true, false, 10, 123.45],
       ['', false, true, 30, 0],
       ['abc', false, true, 30, 0],
       ['-2', false, true, 30, 0],
@@ -56,6 +61,20 @@ describe('_sharesFor', () => {
     const etf = Catalog.instance.holding('ETF1')!;
     expect([_wholeShares(false, share), _wholeShares(true, share)]).toEqual([true, true]);
     expect([_wholeShares(false, etf), _wholeShares(true, etf)]).toEqual([true, false]);
+  });
+});
+
+describe('orderDoneText', () => {
+  it.each([
+    // 5 × 116,10 € = 580,5 €
+    [true, 5, 116.1, 0, 'Demokauf: 5 × NVDA für 580,5 € + 1,00 € Gebühr'],
+    [true, 100 / 30, 30, 0, 'Demokauf: 3,3333 × NVDA für 100,0 € + 1,00 € Gebühr'],
+    [false, 2, 150, 0, 'Demoverkauf: 2 × NVDA für 300,0 € − 1,00 € Gebühr'],
+    [false, 1000, 12, 263.75, 'Demoverkauf: 1.000 × NVDA für 12.000 € − 1,00 € Gebühr − 263,8 € Steuer'],
+  ])('buy %s of %s at %s, tax %s: %s', async (buy, shares, price, tax, text) => {
+    const { orderDoneText } = await import('./trade-sheet');
+    const { Trade } = await import('../portfolio');
+    expect(orderDoneText(new Trade('NVDA', shares, price, buy, new Date(), tax, 1))).toBe(text);
   });
 });
 
@@ -101,7 +120,7 @@ describe('trade sheet', () => {
     await startSession({ catalog: CATALOG });
     const { DemoBook } = await import('../portfolio');
     const { changes } = await openSheet('AAA');
-    expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0.00')).toBeInTheDocument();
+    expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0,00')).toBeInTheDocument();
     type('2,9');
     expect(screen.getByText('2 St. · Kurs 200,0 € · Gebühr 1,00 € · gesamt 201,0 €')).toBeInTheDocument();
     press('Demo kaufen');
@@ -118,7 +137,7 @@ describe('trade sheet', () => {
     expect(field().value).toBe('100');
     expect(screen.getByLabelText('Betrag in Euro')).toBe(field());
     expect(
-      screen.getByText('3.3333 St. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €'),
+      screen.getByText('3,3333 St. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €'),
     ).toBeInTheDocument();
     press('Volle Stück');
     expect(field().value).toBe('1');
@@ -137,19 +156,34 @@ describe('trade sheet', () => {
     const { DemoBook } = await import('../portfolio');
     const { LastPx } = await import('../quotes');
     await DemoBook.instance.buy('AAA', 5);
-    const cases: [number, string, string][] = [
-      [120, '1', 'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,0 €'],
-      // 1,500 € gain, 1,000 € of it free: 26.375 % on the other 500 €.
-      [400, '5', 'Gewinn 1.500 € · Abgeltungsteuer 131,9 € · Gebühr 1,00 € · gutgeschrieben 1.867 €'],
-      [100, '1', 'Kein Gewinn · keine Abgeltungsteuer'],
-      [80, '1', 'Verlust -20,00 € · keine Abgeltungsteuer'],
+    const free = (n: number, tax: string) =>
+      `Heute steuerfrei verkaufbar: ${n} von 5 St. · Steuer bei Verkauf aller: ${tax}`;
+    const cases: [number, string, string, string][] = [
+      // 20 € gain a share: all 5 (100 €) inside the 1,000 € allowance.
+      [
+        120,
+        '1',
+        'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,0 €',
+        free(5, '0,00 €'),
+      ],
+      // 1,500 € gain, 1,000 € of it free: 26.375 % on the other 500 €; 1,000 / 300 → 3 shares free.
+      [
+        400,
+        '5',
+        'Gewinn 1.500 € · Abgeltungsteuer 131,9 € · Gebühr 1,00 € · gutgeschrieben 1.867 €',
+        free(3, '131,9 €'),
+      ],
+      [100, '1', 'Kein Gewinn · keine Abgeltungsteuer', free(5, '0,00 €')],
+      [80, '1', 'Verlust -20,00 € · keine Abgeltungsteuer', free(5, '0,00 €')],
     ];
-    for (const [price, shares, line] of cases) {
+    for (const [price, shares, line, headroom] of cases) {
       LastPx.prices.set('AAA', { price, currency: 'EUR' });
       await openSheet('AAA');
+      expect(screen.queryByText(/^Heute steuerfrei/)).toBeNull(); // buying: nothing to sell
       press('Verkaufen');
       type(shares);
       expect(screen.getByText(line)).toBeInTheDocument();
+      expect(screen.getByText(headroom)).toBeInTheDocument();
       cleanup();
     }
   });

@@ -1,12 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../errors';
-import { formatPrice } from '../format';
+import { formatPrice, formatShares } from '../format';
 import type { Holding } from '../models';
-import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE } from '../portfolio';
+import { parseGermanNumber } from '../number-input';
+import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE, type Trade } from '../portfolio';
 import { useMounted } from '../use-mounted';
-import { BottomSheet, Button, ChoiceChip, TextField } from '../views/controls';
+import { BottomSheet, Button, ChoiceChip, showSnack, TextField } from '../views/controls';
+import { taxFreeSaleLine } from './tax-headroom';
 import s from './trade-sheet.module.css';
-import { parseAmount } from './wish-price';
 
 /** Shares are bought in whole pieces; only an ETF bought by euro amount may come out fractional. */
 export function _wholeShares(euro: boolean, holding: Holding): boolean {
@@ -15,9 +16,12 @@ export function _wholeShares(euro: boolean, holding: Holding): boolean {
 
 /** The order size the field stands for at this euro price; 0 for anything that cannot be ordered. */
 export function _sharesFor(text: string, euro: boolean, whole: boolean, priceEur: number): number {
-  const value = parseAmount(text) ?? 0;
+  const read = parseGermanNumber(text);
+  const value = read?.value ?? 0;
   if (!Number.isFinite(value) || value <= 0) return 0;
   if (!euro) {
+    // "1.000,5" is a thousand and a half: rounding it down would buy an amount nobody typed.
+    if (read?.grouped && !Number.isInteger(value)) return 0;
     const shares = Math.floor(value);
     return shares > 0 && shares <= MAX_ORDER_SHARES ? shares : 0;
   }
@@ -31,9 +35,19 @@ export function _sharesFor(text: string, euro: boolean, whole: boolean, priceEur
 export function orderLine(shares: number, whole: boolean, priceEur: number): string {
   const value = priceEur * shares;
   return (
-    `${shares.toFixed(whole ? 0 : 4)} St. · Kurs ${formatPrice(value, 'EUR')}` +
+    `${formatShares(shares, whole ? 0 : 4)} St. · Kurs ${formatPrice(value, 'EUR')}` +
     ` · Gebühr ${formatPrice(ORDER_FEE, 'EUR')} · gesamt ${formatPrice(value + ORDER_FEE, 'EUR')}`
   );
+}
+
+/** The snack after an order, from the journal entry it wrote: what, how many, at what cost. */
+export function orderDoneText(trade: Trade): string {
+  const count = formatShares(trade.shares, Number.isInteger(trade.shares) ? 0 : 4);
+  const value = formatPrice(trade.priceEur * trade.shares, 'EUR');
+  const fee = formatPrice(trade.feeEur, 'EUR');
+  if (trade.buy) return `Demokauf: ${count} × ${trade.ticker} für ${value} + ${fee} Gebühr`;
+  const tax = trade.taxEur > 0 ? ` − ${formatPrice(trade.taxEur, 'EUR')} Steuer` : '';
+  return `Demoverkauf: ${count} × ${trade.ticker} für ${value} − ${fee} Gebühr${tax}`;
 }
 
 /** What a sale of that many shares would bring, after tax and fee. */
@@ -65,6 +79,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
   const whole = _wholeShares(euro, holding);
   const shares = _sharesFor(text, euro, whole, price);
   const held = book.positions.get(ticker)?.shares ?? 0;
+  const taxFree = buy ? undefined : book.taxFreeSale(ticker);
 
   const go = async () => {
     const n = _sharesFor(text, euro, _wholeShares(euro, holding), book.priceEur(ticker));
@@ -75,6 +90,9 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
     try {
       if (buy) await book.buy(ticker, n);
       else await book.sell(ticker, n);
+      const trade = book.trades[0];
+      // The sheet closes at once, so the snack is what tells the order went through.
+      if (trade) showSnack(orderDoneText(trade));
       onDone();
     } catch (e) {
       // An order that fails after the sheet was closed has no one left to tell.
@@ -87,7 +105,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       <p className={s.kicker}>DEMOKAUF · kein echtes Geld</p>
       <p className={s.name}>{holding.nameDe}</p>
       <p className={s.muted}>
-        {`${formatPrice(price, 'EUR')} · Cash ${formatPrice(book.cash, 'EUR')} · Bestand ${held.toFixed(2)}`}
+        {`${formatPrice(price, 'EUR')} · Cash ${formatPrice(book.cash, 'EUR')} · Bestand ${formatShares(held, 2)}`}
       </p>
       <div className={s.chips}>
         <ChoiceChip label="Kaufen" selected={buy} onSelect={() => setBuy(true)} />
@@ -118,6 +136,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       />
       <p className={s.line}>{orderLine(shares, whole, price)}</p>
       {!buy && shares > 0 ? <p className={s.line}>{saleLine(ticker, shares)}</p> : null}
+      {!buy && taxFree ? <p className={s.headroom}>{taxFreeSaleLine(taxFree)}</p> : null}
       {error ? (
         <p className={s.error} role="alert">
           {error}

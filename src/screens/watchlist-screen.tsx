@@ -15,12 +15,14 @@ import { useNav } from '../navigator';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
 import { AppBar } from '../views/app-bar';
-import { Button, Screen, tellFailure } from '../views/controls';
+import { Button, Screen } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
+import { QuoteNotice } from '../views/quote-notice';
 import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
 import { useListControls } from './browse-common';
 import { openScreen } from './routes';
+import { clearWatchlist } from './undo-actions';
 import s from './watchlist-screen.module.css';
 
 /** Quote symbols of every watched holding, level by level; tickers gone from the catalogue are skipped. */
@@ -76,6 +78,9 @@ function LevelSection({
         <p className={s.text}>{`Noch leer. Öffne die Stufe ${level.label} und tippe den Stern.`}</p>
       ) : (
         <>
+          {resolved.length === 0 ? (
+            <p className={s.text}>Kein Wert dieser Watchlist passt zum Filter.</p>
+          ) : null}
           {resolved.map((r, i) => (
             <HoldingTile
               key={r.holding.ticker}
@@ -85,7 +90,7 @@ function LevelSection({
             />
           ))}
           <div>
-            <Button variant="text" onClick={() => tellFailure(watch.clearLevel(level.id))}>
+            <Button variant="text" onClick={() => void clearWatchlist(level.id, level.label)}>
               {`Watchlist ${level.label} leeren`}
             </Button>
           </div>
@@ -123,6 +128,15 @@ export function WatchlistScreen() {
         Wert in seiner Stufe.
       </p>
       {controls}
+      {/* Only a watched holding has a price to speak of. */}
+      {watchedSymbols().length > 0 ? (
+        <QuoteNotice
+          live={quotes?.live ?? false}
+          loading={quotes?.loading ?? true}
+          asOf={Catalog.instance.asOf}
+          time={quotes?.newestTime}
+        />
+      ) : null}
       {Catalog.instance.levels.map((level) => (
         <LevelSection key={level.id} level={level} quotes={quotes} choices={{ sort, payout, kind }} />
       ))}

@@ -10,14 +10,21 @@ const CATALOG = {
 afterEach(() => cleanup());
 
 describe('parseAmount', () => {
-  it('reads a decimal comma but no thousands point', async () => {
+  it('reads German numbers: decimal comma, points grouping thousands', async () => {
     const { parseAmount } = await import('./wish-price');
     const cases: [string, number | undefined][] = [
       ['12,5', 12.5],
       [' 95,50 ', 95.5],
       ['7', 7],
       ['0.25', 0.25],
-      ['1.234,56', undefined],
+      ['1.234,56', 1234.56],
+      ['1.234,50', 1234.5],
+      ['1.000', 1000],
+      ['1.000.000', 1_000_000],
+      ['12.5', 12.5],
+      ['1.23,4', undefined],
+      ['1,234.5', undefined],
+      ['1.2.3', undefined],
       ['', undefined],
       ['   ', undefined],
       ['12 €', undefined],
@@ -59,7 +66,7 @@ describe('wish-price panel', () => {
     await startSession({ catalog: CATALOG });
     const { PriceAlerts } = await import('../alerts');
     await openPanel();
-    for (const text of ['1.234,56', '']) {
+    for (const text of ['1,234.56', '']) {
       fireEvent.change(field(), { target: { value: text } });
       save();
       expect(await screen.findByText('Bitte einen Euro-Betrag eingeben.')).toBeInTheDocument();

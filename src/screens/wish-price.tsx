@@ -3,24 +3,18 @@ import { PriceAlerts } from '../alerts';
 import { errorText } from '../errors';
 import { formatPrice } from '../format';
 import type { Holding } from '../models';
+import { parseGermanNumber } from '../number-input';
 import { DemoBook } from '../portfolio';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
-import { Button, ChoiceChip, ErrorText, SuccessText, TextField, tellFailure } from '../views/controls';
+import { Button, ChoiceChip, ErrorText, SuccessText, TextField } from '../views/controls';
 import { Eyebrow, TavroPanel } from '../views/views';
+import { removeAlert } from './undo-actions';
 import s from './wish-price.module.css';
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A typed amount: trimmed, every comma read as the decimal point, then a plain decimal number.
- * There is no thousands separator, so "1.234,56" (read as 1.234.56) is no number at all.
- */
+/** A typed euro amount, read the German way: "12,5", "1.234,50" and "1.000" all mean what they say. */
 export function parseAmount(text: string): number | undefined {
-  const normalised = text.trim().replaceAll(',', '.');
-  if (!DECIMAL.test(normalised)) return undefined;
-  const value = Number(normalised);
-  return Number.isFinite(value) ? value : undefined;
+  return parseGermanNumber(text)?.value;
 }
 
 /** The stored target as the field shows it: two decimals, decimal comma (95,50). */
@@ -98,7 +92,7 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
           Push setzen
         </Button>
         {alert ? (
-          <Button variant="text" onClick={() => tellFailure(alerts.remove(ticker))}>
+          <Button variant="text" onClick={() => void removeAlert(ticker)}>
             {`Alarm ${alert.above ? 'über' : 'unter'} ${formatPrice(alert.targetEur, 'EUR')} löschen`}
           </Button>
         ) : null}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { AiDesk } from '../ai';
 import { errorText } from '../errors';
 import type { Holding } from '../models';
@@ -9,6 +9,9 @@ import { Button, ErrorText, TextField } from './controls';
 import { Eyebrow, TavroPanel } from './views';
 
 const MAX_QUESTION = 2000;
+
+// The Markdown reader loads with the first answer, not with every screen that has a question box.
+const AiAnswer = lazy(() => import('./ai-answer').then((m) => ({ default: m.AiAnswer })));
 
 function firstQuestion(holding: Holding | undefined, initialQuestion: string | undefined): string {
   if (initialQuestion !== undefined) return initialQuestion;
@@ -64,7 +67,11 @@ export function AiAskBox({ holding, initialQuestion }: { holding?: Holding; init
         </Button>
       </div>
       <ErrorText text={error} />
-      {answer !== null ? <p className={s.answer}>{answer}</p> : null}
+      {answer !== null ? (
+        <Suspense fallback={<p className={s.answer}>{answer}</p>}>
+          <AiAnswer text={answer} />
+        </Suspense>
+      ) : null}
     </TavroPanel>
   );
 }

@@ -84,7 +84,12 @@ export function ActionChip({
       className={`${s.chip} ${s.actionChip}`}
       style={
         small
-          ? { fontSize: 11, letterSpacing: 0.4, minHeight: 28, background: 'rgb(255 255 255 / 0.102)' }
+          ? {
+              fontSize: '0.6875rem',
+              letterSpacing: '0.025rem',
+              minHeight: '1.75rem',
+              background: 'rgb(255 255 255 / 0.102)',
+            }
           : undefined
       }
       disabled={disabled}
@@ -129,9 +134,9 @@ export function TextField(p: TextFieldProps) {
     autoCapitalize: 'off',
     spellCheck: false,
     style: p.large
-      ? { fontSize: 28, letterSpacing: 8, textAlign: 'center' as const }
+      ? { fontSize: '1.75rem', letterSpacing: '0.5rem', textAlign: 'center' as const }
       : p.small
-        ? { fontSize: 12 }
+        ? { fontSize: '0.75rem' }
         : undefined,
   };
   return (
@@ -228,6 +233,29 @@ export function showSnack(text: string, long = false): void {
 /** For a tap that has no form of its own: a failure shows as a snack, never as nothing. */
 export function tellFailure(run: Promise<unknown>): void {
   run.catch((error: unknown) => showSnack(errorText(error), true));
+}
+
+const UNDO_MS = 6000;
+
+/**
+ * A snack naming what an action did, with "Rückgängig" for six seconds. `undo` puts back what
+ * was stored before the action; a failure to do so is reported in its own snack.
+ */
+export function showUndoSnack(text: string, undo: () => Promise<void>): void {
+  void import('sonner').then(({ toast }) =>
+    toast(text, {
+      duration: UNDO_MS,
+      action: {
+        label: 'Rückgängig',
+        onClick: () => {
+          undo().then(
+            () => toast('Wiederhergestellt.'),
+            (e: unknown) => toast(errorText(e)),
+          );
+        },
+      },
+    }),
+  );
 }
 
 export const controlStyles = s;

@@ -53,31 +53,18 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
   const watched = watch.contains(h.ticker);
   const ret = resolved.sortReturn;
   return (
-    // A div with a button role: the star inside is a button of its own, and buttons cannot nest.
-    // biome-ignore lint/a11y/useSemanticElements: see above
-    <div
-      className={s.tile}
-      role="button"
-      tabIndex={0}
-      aria-label={`${h.ticker} ${h.nameDe}`}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onTap();
-        }
-      }}
-    >
+    // The name column is the tile's button; its overlay stretches the tap over the whole tile, and
+    // the star above it stays a button of its own (buttons cannot nest).
+    <div className={s.tile} data-tile="">
       <div className={s.tileRow}>
         <span className={s.tileIndex}>{index + 1}</span>
-        <div className={s.tileMain}>
-          <div className={s.tileTicker}>{h.ticker}</div>
-          <div className={s.tileName}>{h.nameDe}</div>
-          <div className={s.tileMeta}>{tileMetaLine(resolved)}</div>
-          <div className={s.tileDiv}>{tileDividendLine(resolved)}</div>
-        </div>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops the tile's own tap */}
-        <span onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+        <button type="button" className={s.tileMain} aria-label={`${h.ticker} ${h.nameDe}`} onClick={onTap}>
+          <span className={s.tileTicker}>{h.ticker}</span>
+          <span className={s.tileName}>{h.nameDe}</span>
+          <span className={s.tileMeta}>{tileMetaLine(resolved)}</span>
+          <span className={s.tileDiv}>{tileDividendLine(resolved)}</span>
+        </button>
+        <span className={s.tileStar}>
           <IconButton
             tooltip={watched ? `Von Watchlist ${h.level} nehmen` : 'Auf Watchlist merken'}
             onClick={() => tellFailure(watch.toggle(h.ticker))}
@@ -89,7 +76,7 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
             />
           </IconButton>
         </span>
-        <div style={{ width: 4 }} />
+        <div className={s.tileSpacer} />
         <div className={s.tilePrices}>
           <div>{formatPrice(fx.toEur(resolved.price, resolved.currency), 'EUR')}</div>
           <div className={s.tileUsd}>{formatPrice(fx.toUsd(resolved.price, resolved.currency), 'USD')}</div>

@@ -25,7 +25,7 @@ export function TavroPanel({
   label?: string;
   style?: CSSProperties;
 }) {
-  const padding = inset === undefined ? undefined : { padding: inset };
+  const padding = inset === undefined ? undefined : { padding: `${inset / 16}rem` };
   if (onClick) {
     return (
       <button
@@ -65,7 +65,8 @@ export function DisplayText({
 }) {
   const Tag = as;
   return (
-    <Tag className={s.display} style={{ fontSize: size }}>
+    // Follows the reader's text size, but a headline stops growing at 1.3× so its words still fit.
+    <Tag className={s.display} style={{ fontSize: `min(${size / 16}rem, ${Math.round(size * 1.3)}px)` }}>
       {text}
     </Tag>
   );

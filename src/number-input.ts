@@ -1,0 +1,28 @@
+// Kept apart from the formatters: only the order and wish-price forms read typed numbers, and
+// the login screen's bundle should not carry them.
+
+const GROUPED = /^[+-]?\d{1,3}(?:\.\d{3})+(?:,\d*)?$/;
+const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number typed by a German reader. Points in groups of three are digit grouping ("1.000" is a
+ * thousand, "1.234,50" is 1234.5); otherwise a comma or a lone point is the decimal separator
+ * ("2,5", "2.5"). Text mixing both any other way is no number, so nothing is guessed.
+ * `grouped` tells whether the text used digit grouping.
+ */
+export function parseGermanNumber(text: string): { value: number; grouped: boolean } | undefined {
+  const trimmed = text.trim();
+  let normalised: string;
+  let grouped = false;
+  if (GROUPED.test(trimmed)) {
+    normalised = trimmed.replaceAll('.', '').replace(',', '.');
+    grouped = true;
+  } else if (trimmed.includes('.') && trimmed.includes(',')) {
+    return undefined;
+  } else {
+    normalised = trimmed.replaceAll(',', '.');
+  }
+  if (!PLAIN_DECIMAL.test(normalised)) return undefined;
+  const value = Number(normalised);
+  return Number.isFinite(value) ? { value, grouped } : undefined;
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { holdingJson } from '../test/catalog-fixture';
+import { startSession } from '../test/user-session';
+
+const eur = (price: number) => ({ price, currency: 'EUR', asOf: '31.12.2024' });
+const CATALOG = {
+  holdings: [
+    holdingJson('AAA', { seed: eur(100) }),
+    holdingJson('BBB', { seed: eur(30), level: 'pro' }),
+    holdingJson('CCC', { seed: eur(20) }),
+  ],
+};
+
+async function services() {
+  const { AuthService } = await import('./auth');
+  const { Prefs } = await import('./platform/prefs');
+  const { DemoBook } = await import('./portfolio');
+  const { Watchlists } = await import('./watchlist');
+  const { PriceAlerts } = await import('./alerts');
+  const { CompareLeague } = await import('./compare');
+  const store = await Prefs.obtain();
+  const email = AuthService.instance.currentEmail;
+  return { store, email, DemoBook, Watchlists, PriceAlerts, CompareLeague };
+}
+
+type Services = Awaited<ReturnType<typeof services>>;
+
+/** Each immediate removal: what to set up, the key it writes, the action, what its undo must bring back. */
+const CASES: [
+  string,
+  (s: Services) => Promise<void>,
+  (s: Services) => string,
+  (s: Services) => Promise<() => Promise<void>>,
+  (s: Services) => unknown,
+][] = [
+  [
+    'resetting the depot',
+    async ({ DemoBook }) => {
+      await DemoBook.instance.buy('AAA', 3);
+      await DemoBook.instance.buy('CCC', 2);
+      await DemoBook.instance.sell('AAA', 1);
+    },
+    ({ email }) => `tavro.demo.${email}`,
+    ({ DemoBook }) => DemoBook.instance.resetUndoable(),
+    ({ DemoBook }) => ({
+      cash: DemoBook.instance.cash,
+      positions: [...DemoBook.instance.positions.entries()],
+      trades: DemoBook.instance.trades.length,
+    }),
+  ],
+  [
+    'emptying one watchlist',
+    async ({ Watchlists }) => {
+      await Watchlists.instance.toggle('CCC');
+      await Watchlists.instance.toggle('AAA');
+      await Watchlists.instance.toggle('BBB');
+    },
+    ({ email }) => `tavro.watch.${email}`,
+    ({ Watchlists }) => Watchlists.instance.clearUndoable('beginner'),
+    ({ Watchlists }) => [Watchlists.instance.forLevel('beginner'), Watchlists.instance.forLevel('pro')],
+  ],
+  [
+    'emptying all watchlists',
+    async ({ Watchlists }) => {
+      await Watchlists.instance.toggle('AAA');
+      await Watchlists.instance.toggle('BBB');
+    },
+    ({ email }) => `tavro.watch.${email}`,
+    ({ Watchlists }) => Watchlists.instance.clearUndoable(),
+    ({ Watchlists }) => [Watchlists.instance.forLevel('beginner'), Watchlists.instance.forLevel('pro')],
+  ],
+  [
+    'deleting an alert',
+    async ({ PriceAlerts }) => {
+      await PriceAlerts.instance.upsert(true, 'AAA', 120);
+      await PriceAlerts.instance.upsert(false, 'CCC', 15.5);
+    },
+    ({ email }) => `tavro.alerts.${email}`,
+    ({ PriceAlerts }) => PriceAlerts.instance.removeUndoable('AAA'),
+    ({ PriceAlerts }) => [...PriceAlerts.instance.alerts.values()].map((a) => a.toJson()),
+  ],
+  [
+    'removing a friend',
+    async ({ CompareLeague }) => {
+      await CompareLeague.instance.importFriend(CompareLeague.instance.exportCode());
+    },
+    ({ email }) => `tavro.compare.friends.${email}`,
+    ({ CompareLeague }) => CompareLeague.instance.removeFriendUndoable(CompareLeague.instance.friends[0]!.id),
+    ({ CompareLeague }) => CompareLeague.instance.friends.map((f) => f.toJson()),
+  ],
+];
+
+describe('undo of an immediate removal', () => {
+  it.each(CASES)(
+    '%s puts back exactly the stored text and the state read from it',
+    async (_name, setUp, key, act, state) => {
+      await startSession({ catalog: CATALOG });
+      const s = await services();
+      await setUp(s);
+      const storedBefore = s.store.getString(key(s));
+      const before = JSON.stringify(state(s));
+      expect(storedBefore).toBeDefined();
+
+      const undo = await act(s);
+      expect(s.store.getString(key(s))).not.toBe(storedBefore);
+      expect(JSON.stringify(state(s))).not.toBe(before);
+
+      await undo();
+      expect(s.store.getString(key(s))).toBe(storedBefore);
+      expect(JSON.stringify(state(s))).toBe(before);
+    },
+  );
+});

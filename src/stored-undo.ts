@@ -1,0 +1,18 @@
+import { Prefs } from './platform/prefs';
+
+/** A step that undoes an action by putting back the stored text it replaced, then re-reading it. */
+export type Undo = () => Promise<void>;
+
+/**
+ * Remembers the text under `key` as it is now, and returns a step that writes exactly that text
+ * back (or removes the key when there was none). Going through the stored form restores every
+ * field and every order as it was, with the service's own reader validating it again.
+ */
+export async function keepStored(key: string): Promise<() => Promise<void>> {
+  const store = await Prefs.obtain();
+  const before = store.getString(key);
+  return async () => {
+    if (before === undefined) await store.remove(key);
+    else await store.setString(key, before);
+  };
+}

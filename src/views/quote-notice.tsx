@@ -1,0 +1,40 @@
+import s from './quote-notice.module.css';
+
+const TIME = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
+const DAY = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** When the provider priced a quote: the time alone today, else with its day. */
+export function quoteTimeText(time: number, single: boolean, now = new Date()): string {
+  const at = new Date(time);
+  const noun = single ? 'Kurs' : 'Kurse';
+  if (sameDay(at, now)) return `${noun} von ${TIME.format(at)} Uhr`;
+  return `${noun} vom ${DAY.format(at)}, ${TIME.format(at)} Uhr`;
+}
+
+/**
+ * Says in view where the prices come from: the catalogue's seed figures with their date when no
+ * live quote arrived (offline, rate-limited), else when the provider priced them. Nothing while a
+ * load still runs, so a slow network does not flash "Offline".
+ */
+export function QuoteNotice({
+  live,
+  loading,
+  asOf,
+  time,
+  single = false,
+}: {
+  live: boolean;
+  loading: boolean;
+  asOf: string;
+  time?: number;
+  single?: boolean;
+}) {
+  if (loading && !live) return null;
+  if (!live) return <p className={s.offline}>{`Offline – Kurse vom ${asOf}`}</p>;
+  if (time === undefined) return null;
+  return <p className={s.time}>{quoteTimeText(time, single)}</p>;
+}
