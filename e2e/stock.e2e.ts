@@ -87,7 +87,7 @@ describe('stock screen and demo trading', () => {
       await openFromSearch(page, 'NVDA', 'Nvidia');
       await expect.poll(() => page.getByRole('heading', { name: '142,5 €' }).count()).toBe(1);
       sheet = await openSheet(page);
-      await sheet.getByText(/· Bestand 2\.00$/).waitFor();
+      await sheet.getByText(/· Bestand 2,00$/).waitFor();
       await sheet.getByRole('button', { name: 'Verkaufen' }).click();
       // Gain 2 × 47.50 €, within the saver's allowance.
       await sheet.getByLabel('Volle Stück').fill('2');
@@ -120,7 +120,7 @@ describe('stock screen and demo trading', () => {
       await sheet.waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 390, height: 844 });
       sheet = await openSheet(page);
-      await sheet.getByText(/· Bestand 0\.\d\d$/).waitFor();
+      await sheet.getByText(/· Bestand 0,\d\d$/).waitFor();
       await snapViewport(page, 'trade-sheet-etf');
       expect(errors).toEqual([]);
     } finally {
