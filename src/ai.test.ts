@@ -202,6 +202,11 @@ describe('AiDesk answers', () => {
       () => new Response(new Uint8Array([0x7b, 0xff, 0x7d]), { status: 200 }),
       'SpaceXAI-Antwort ungültig.',
     ],
+    [
+      'a byte-order mark',
+      () => reply(`\uFEFF${JSON.stringify({ choices: [{ message: { content: 'x' } }] })}`),
+      'SpaceXAI-Antwort ungültig.',
+    ],
     ['content of the wrong type', () => chat(42), 'SpaceXAI-Antwort ungültig.'],
     ['choices of the wrong type', () => reply({ choices: 'x' }), 'SpaceXAI-Antwort ungültig.'],
   ])('%s fails', async (_, make, message) => {

@@ -53,7 +53,8 @@ function charsetOf(contentType: string | null): string {
 function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
   let text: string;
   try {
-    text = new TextDecoder(charsetOf(contentType), { fatal: true }).decode(bytes);
+    // A byte-order mark stays in the text, where JSON refuses it, as every other reader here does.
+    text = new TextDecoder(charsetOf(contentType), { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     throw new Error(MSG_INVALID);
   }

@@ -4,7 +4,7 @@ import { isObject, type JsonObject, own, parseJson } from './json-read';
 import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
-import { DemoBook } from './portfolio';
+import type { DemoBook } from './portfolio';
 
 const MAX_POINTS = 50_000;
 const MAX_STREAK = 365;
@@ -314,11 +314,14 @@ export class RewardsBook extends ChangeNotifier {
     return this.grant(`wish:${ticker}`, 8, `Wunschpreis ${ticker}`);
   }
 
-  /** A purchase that opens a position earns the first-buy points; once per instance. */
-  followBook(): void {
+  /**
+   * A purchase that opens a position earns the first-buy points; once per instance. The book is
+   * handed in, so the rewards (loaded before sign-in) do not pull the depot in with them.
+   */
+  followBook(book: Pick<DemoBook, 'onOrder'>): void {
     if (this.following) return;
     this.following = true;
-    DemoBook.instance.onOrder((order) => {
+    book.onOrder((order) => {
       if (!order.buy || !order.opened) return;
       this.noteBuy(order.ticker).catch(() => {
         // The order stands without its points.

@@ -8,7 +8,7 @@ import { Watchlists } from './watchlist';
 /** The tape and the rewards book hear of the demo book's orders; safe to call again. */
 export function followOrders(): void {
   MarketTape.instance.followBook();
-  RewardsBook.instance.followBook();
+  RewardsBook.instance.followBook(DemoBook.instance);
 }
 
 /** After an accepted 2FA code: the user's stores, in this order, then the two timers. */

@@ -10,7 +10,23 @@
  * device's storage survives a restart of the app.
  */
 
+import { existsSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
 type Platform = 'android' | 'ios';
+
+const ANDROID_RES = resolve(import.meta.dirname, '../android/app/src/main/res');
+
+/** The drawables the Android project ships: what a notification's small icon can name. */
+function shippedDrawables(): Set<string> {
+  const names = new Set<string>();
+  if (!existsSync(ANDROID_RES)) return names;
+  for (const dir of readdirSync(ANDROID_RES)) {
+    if (!/^drawable(-|$)/.test(dir)) continue;
+    for (const file of readdirSync(join(ANDROID_RES, dir))) names.add(file.replace(/\..*$/, ''));
+  }
+  return names;
+}
 type Options = Record<string, unknown>;
 
 interface NativeCall {
@@ -218,8 +234,8 @@ export class FakeLocalNotifications extends FakePlugin {
   readonly shown: ShownNotice[] = [];
   /** Notices scheduled on a channel that does not exist: Android drops them without an error. */
   readonly dropped: number[] = [];
-  /** The app's res/drawable resources. */
-  readonly drawables = new Set(['ic_stat_tavro']);
+  /** The app's res/drawable resources, as the Android project in the repository has them. */
+  readonly drawables = shippedDrawables();
 
   private ask(): void {
     if (this.permission !== 'prompt') return;
