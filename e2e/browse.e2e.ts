@@ -13,7 +13,7 @@ const tiles = (page: Page) => page.locator('div[data-tile]:visible');
 
 async function tileTickers(page: Page): Promise<string[]> {
   const labels = await tiles(page).evaluateAll((els) =>
-    els.map((el) => el.querySelector('button')?.getAttribute('aria-label') ?? ''),
+    els.map((el) => el.querySelector('button')?.textContent ?? ''),
   );
   return labels.map((l) => l.split(' ')[0]!);
 }
