@@ -3,7 +3,7 @@ import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { precompress } from './server/compress';
+import { precompress } from './server/compress.ts';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -173,8 +173,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // Last, so the service worker and the manifest are compressed too.
-    precompress(),
+    // Last, so the service worker and the manifest are compressed too. The phone shells read files
+    // from the app bundle, where compressed copies would only add size.
+    precompress({ disabled: native }),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   define: { 'import.meta.env.VITE_NATIVE_XAI_API_KEY': JSON.stringify(nativeKey) },

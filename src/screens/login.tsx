@@ -51,7 +51,7 @@ export function LoginScreen() {
         <TextField
           label="E-Mail"
           inputMode="email"
-          autoComplete="username email"
+          autoComplete="username"
           maxLength={120}
           value={email}
           onChange={setEmail}

@@ -70,7 +70,7 @@ export function RegisterScreen() {
         <TextField
           label="E-Mail"
           inputMode="email"
-          autoComplete="username email"
+          autoComplete="email"
           maxLength={120}
           value={email}
           onChange={setEmail}

@@ -17,7 +17,7 @@ const section = (label: string) => screen.getByRole('region', { name: label });
 const tickers = (label: string) =>
   within(section(label))
     .queryAllByRole('button', { name: /AG$/ })
-    .map((tile) => tile.getAttribute('aria-label')?.split(' ')[0]);
+    .map((tile) => tile.textContent?.split(' ')[0]);
 
 beforeEach(async () => {
   installCatalog({ holdings: HOLDINGS });

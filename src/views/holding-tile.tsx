@@ -53,17 +53,19 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
   const watched = watch.contains(h.ticker);
   const ret = resolved.sortReturn;
   return (
-    // The name column is the tile's button; its overlay stretches the tap over the whole tile, and
+    // Ticker and name are the tile's button; its overlay stretches the tap over the whole tile, and
     // the star above it stays a button of its own (buttons cannot nest).
     <div className={s.tile} data-tile="">
       <div className={s.tileRow}>
         <span className={s.tileIndex}>{index + 1}</span>
-        <button type="button" className={s.tileMain} aria-label={`${h.ticker} ${h.nameDe}`} onClick={onTap}>
-          <span className={s.tileTicker}>{h.ticker}</span>
-          <span className={s.tileName}>{h.nameDe}</span>
+        <div className={s.tileMain}>
+          {/* Named by what it shows: ticker and name; the lines below are read as text. */}
+          <button type="button" className={s.tileHit} onClick={onTap}>
+            <span className={s.tileTicker}>{h.ticker}</span> <span className={s.tileName}>{h.nameDe}</span>
+          </button>
           <span className={s.tileMeta}>{tileMetaLine(resolved)}</span>
           <span className={s.tileDiv}>{tileDividendLine(resolved)}</span>
-        </button>
+        </div>
         <span className={s.tileStar}>
           <IconButton
             tooltip={watched ? `Von Watchlist ${h.level} nehmen` : 'Auf Watchlist merken'}

@@ -26,6 +26,20 @@ export function TavroPanel({
   style?: CSSProperties;
 }) {
   const padding = inset === undefined ? undefined : { padding: `${inset / 16}rem` };
+  if (onClick && label !== undefined) {
+    // A labelled panel is a region with a button stretched over it: the button is named by the
+    // label, the panel's text stays readable text instead of one long button name.
+    return (
+      <section
+        className={`${s.panel} ${s.panelTappable}`}
+        style={{ ...padding, ...style }}
+        aria-label={label}
+      >
+        {children}
+        <button type="button" className={s.panelHit} onClick={onClick} aria-label={label} />
+      </section>
+    );
+  }
   if (onClick) {
     return (
       <button
@@ -33,7 +47,6 @@ export function TavroPanel({
         className={`${s.panel} ${s.panelTappable}`}
         style={{ ...padding, ...style }}
         onClick={onClick}
-        aria-label={label}
       >
         {children}
       </button>
