@@ -17,6 +17,7 @@ import {
 } from './page';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 13);
+const BENCH_LIMIT_MS = 10 * 60_000;
 
 function print(line: Line): void {
   const verdict = line.ok === undefined ? '' : line.ok ? '  ok' : '  OVER BUDGET';
@@ -146,8 +147,22 @@ async function main(): Promise<void> {
       run?: () => Promise<Line[]> | Line[];
     };
     if (typeof mod.run !== 'function') continue;
-    for (const line of await mod.run()) print(line);
+    // A bench that hangs must not hide the ones after it; it is reported, and the run fails.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'hung'>((resolve) => {
+      timer = setTimeout(() => resolve('hung'), BENCH_LIMIT_MS);
+    });
+    const lines = await Promise.race([Promise.resolve(mod.run()), limit]);
+    clearTimeout(timer);
+    if (lines === 'hung') {
+      console.log(`${file}: DID NOT FINISH within ${BENCH_LIMIT_MS / 60_000} minutes`);
+      process.exitCode = 1;
+      continue;
+    }
+    for (const line of lines) print(line);
   }
 }
 
 await main();
+// A hung bench may still hold a browser or a server open.
+process.exit();
