@@ -472,9 +472,14 @@ describe('host names', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('refuses a request without a Host', async () => {
-    expect(await rawExchange(server, 'GET / HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 403 /);
-  });
+  it.each(['1.0', '1.1'])(
+    'refuses an HTTP/%s request without a Host, with the security headers',
+    async (version) => {
+      const text = await rawExchange(server, `GET / HTTP/${version}\r\n\r\n`);
+      expect(text).toMatch(/^HTTP\/1\.1 400 /);
+      expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
+    },
+  );
 
   it('answers to its own names and the configured public one', async () => {
     const named = await serve({ publicHosts: ['tavro.example'] });

@@ -423,7 +423,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Only names this server goes by: a page of another site that rebinds its own name to this
     // address gets nothing.
     const host = hostName(req.headers.host);
-    if (host === undefined || !hosts.has(host)) {
+    if (host === undefined) {
+      sendOwn(res, ownError(path, 400, 'Bad Request'), true);
+      return;
+    }
+    if (!hosts.has(host)) {
       sendOwn(res, ownError(path, 403, 'Forbidden'));
       return;
     }
@@ -459,6 +463,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
       // Time-outs are checked this often; the default (30 s) would let a header time-out run long.
       connectionsCheckingInterval: 1000,
+      // A request without Host is refused below, with the security headers Node's own 400 lacks.
+      requireHostHeader: false,
     },
     (req, res) => {
       if (answerHot(req, res)) return;
