@@ -30,6 +30,14 @@ export function initialJs(): { raw: number; gzip: number; brotli: number } {
   return { raw, gzip, brotli };
 }
 
+/** Gzip size of the built scripts at these URL paths, as served from dist/. */
+export function scriptsGzip(paths: readonly string[]): number {
+  let total = 0;
+  for (const path of new Set(paths))
+    total += gzipSync(readFileSync(join(DIST, path.replace(/^\//, ''))), { level: 9 }).length;
+  return total;
+}
+
 /** The login form with its password field: the first screen a user can act on. */
 export const FIRST_SCREEN = 'form[aria-label="Anmelden"] input[type="password"]';
 const CODE_SCREEN = 'form[aria-label="2FA-Code"] input[inputmode="numeric"]';
@@ -106,6 +114,8 @@ export interface LoadTimes {
   warm: number;
   /** The app's start-up marks of the cold visit. */
   marks: Record<string, number>;
+  /** Paths of the scripts the cold visit requested before `selector` matched. */
+  scripts: string[];
 }
 
 /** One cold and one warm load of `url`, both measured to the frame in which `selector` matches. */
@@ -122,6 +132,14 @@ async function loadTwice(
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const cold = await readyAt(page);
     const coldMarks = await marks(page);
+    const scripts = await page.evaluate(
+      (ready) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < ready && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      cold,
+    );
     // A second visit comes after the first has settled: let a service worker finish installing.
     await page.evaluate(async () => {
       const sw = navigator.serviceWorker;
@@ -131,7 +149,7 @@ async function loadTwice(
     await page.goto('about:blank');
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const warm = await readyAt(page);
-    return { cold, warm, marks: coldMarks };
+    return { cold, warm, marks: coldMarks, scripts };
   } finally {
     await context.close();
   }

@@ -6,7 +6,15 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Line, median, type Spread, spread, spreadText } from './lines';
-import { type Emulation, initialJs, type StartRound, signInRounds, startRounds, withStack } from './page';
+import {
+  type Emulation,
+  initialJs,
+  type StartRound,
+  scriptsGzip,
+  signInRounds,
+  startRounds,
+  withStack,
+} from './page';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 13);
 
@@ -98,6 +106,11 @@ async function main(): Promise<void> {
       'warm start ÷ blank page',
       ratioCell(ratios(local, 'warm'), 1.2),
       ratioCell(ratios(slow, 'warm'), 1.2),
+    );
+    const fetched = local.map((r) => r.app.scripts);
+    const before = Math.max(...fetched.map((paths) => scriptsGzip(paths)));
+    console.log(
+      `scripts requested before the form was usable: ${(before / 1024).toFixed(1)} KB gzip, ${Math.max(...fetched.map((p) => p.length))} files (largest of the rounds)`,
     );
     console.log(`cold start timeline, 4× CPU (ms, median): ${timeline(local)}`);
     console.log(`cold start timeline, Slow 4G (ms, median): ${timeline(slow)}`);

@@ -289,9 +289,10 @@ export class Catalog {
     if (Catalog.loaded) return Promise.resolve(Catalog.loaded);
     if (!Catalog.loading) {
       const attempt = (async () => {
-        const catalogText = await readAsset('assets/catalog.json');
-        const etfsText = await readAsset('assets/etfs.json').catch(() => undefined);
-        const catalog = buildCatalog(catalogText, etfsText);
+        // Both texts are requested at once; the ETF list is optional, so its failure is no error.
+        const catalogText = readAsset('assets/catalog.json');
+        const etfsText = readAsset('assets/etfs.json').catch(() => undefined);
+        const catalog = buildCatalog(await catalogText, await etfsText);
         Catalog.loaded = catalog;
         return catalog;
       })();
