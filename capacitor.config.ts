@@ -1,12 +1,10 @@
-/// <reference types="@capacitor/local-notifications" />
-/// <reference types="@capacitor/status-bar" />
-import type { CapacitorConfig } from '@capacitor/cli';
-
 // The dark theme's background: behind the web view, the splash and the system bars.
 const BACKGROUND = '#14110E';
 
-// Read by the Capacitor CLI (`npm run cap:sync`, see README) when it writes the phone shells.
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI (`npm run cap:sync`, see README) when it writes the phone shells. The
+// CLI is fetched for that command only, so its config type is not at hand here; the CLI checks the
+// file, and CI's drift check sees any change in what it writes.
+const config = {
   appId: 'app.tavro.research',
   appName: 'Tavro',
   // The phone bundle is built apart from the web one (TAVRO_NATIVE=1), so neither overwrites the other.

@@ -10,11 +10,11 @@ import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { chartAnswer, exchangeAnswer } from '../test/fake-market';
 import { type Line, timedLines } from './lines';
 import type { ScreensBench } from './screens-page';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const FIXTURES = resolve(ROOT, 'test/fixtures');
 const ORIGIN = 'https://bench.tavro.invalid';
 const ARRIVAL_BUDGET_MS = 8;
 const KEYSTROKE_BUDGET_MS = 16;
@@ -106,9 +106,11 @@ export async function run(): Promise<Line[]> {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openPage(page, outDir, html);
+    // The fake upstreams' answers, handed to the page so the bench decides when each one lands.
+    const now = Date.now();
     const canned = {
-      chart: readFileSync(join(FIXTURES, 'quote-chart/us-share-weekly.json'), 'utf8'),
-      exchange: readFileSync(join(FIXTURES, 'exchange/refresh-etf.json'), 'utf8'),
+      chart: JSON.stringify(chartAnswer('NVDA', '5y', now)),
+      exchange: JSON.stringify(exchangeAnswer('US67066G1040', now, () => undefined)),
     };
     await page.evaluate((c) => (window as unknown as Bench).tavroBench.setUp(c), canned);
 

@@ -121,7 +121,10 @@ describe('browsing the catalogue and asking the desk', () => {
       'Erkläre die Flaschenhälse in Photoptik und nenne drei liquide vs. drei spekulative Glieder.',
     );
     await visibleButton(page, 'Erklären lassen').click();
-    await page.getByText('Hello! How can I assist you today?').filter({ visible: true }).waitFor();
+    await page
+      .getByText(/^## Einordnung/)
+      .filter({ visible: true })
+      .waitFor();
     const asked = stack.upstreams.requests.filter((r) => r.service === 'ai');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.headers.authorization).toBe('Bearer test-key');

@@ -14,7 +14,16 @@ export interface Stack {
   /** The folder served: dist/ itself, or the private copy when files were replaced. */
   distDir: string;
   upstreams: FakeUpstreams;
+  /** Replaces files of the served copy and restarts the server on the same address, as a deploy does. */
+  redeploy(files: Record<string, string>): Promise<void>;
   close(): Promise<void>;
+}
+
+// The build's precompressed copies would still carry the old bytes to a browser that takes br or gzip.
+function replace(path: string, text: string): void {
+  writeFileSync(path, text);
+  rmSync(`${path}.br`, { force: true });
+  rmSync(`${path}.gz`, { force: true });
 }
 
 /**
@@ -23,7 +32,12 @@ export interface Stack {
  * with a broken catalogue, or to serve a blank page from the same origin).
  */
 export async function startStack(
-  options: { assets?: Record<string, string>; extraFiles?: Record<string, string>; aiKey?: string } = {},
+  options: {
+    assets?: Record<string, string>;
+    extraFiles?: Record<string, string>;
+    aiKey?: string;
+    publicHosts?: readonly string[];
+  } = {},
 ): Promise<Stack> {
   let distDir = DIST;
   let scratch: string | undefined;
@@ -31,17 +45,33 @@ export async function startStack(
     scratch = mkdtempSync(join(tmpdir(), 'tavro-dist-'));
     cpSync(DIST, scratch, { recursive: true });
     for (const [name, text] of Object.entries(options.assets ?? {}))
-      writeFileSync(join(scratch, 'assets', name), text);
-    for (const [name, text] of Object.entries(options.extraFiles ?? {}))
-      writeFileSync(join(scratch, name), text);
+      replace(join(scratch, 'assets', name), text);
+    for (const [name, text] of Object.entries(options.extraFiles ?? {})) replace(join(scratch, name), text);
     distDir = scratch;
   }
   const upstreams = await startFakeUpstreams();
-  const server = await startServer({ distDir, upstreams: upstreams.bases, aiKey: options.aiKey, port: 0 });
+  const serve = (port: number) =>
+    startServer({
+      distDir,
+      upstreams: upstreams.bases,
+      aiKey: options.aiKey,
+      publicHosts: options.publicHosts,
+      port,
+      // Journeys change a quote and look again at once; the server's cache would answer the old one.
+      cacheTtlMs: { quotes: 0, exchange: 0, fx: 0 },
+    });
+  let server = await serve(0);
   return {
     url: server.url,
     distDir,
     upstreams,
+    async redeploy(files) {
+      if (!scratch) throw new Error('redeploy needs a private copy of dist/ (pass assets or extraFiles)');
+      for (const [name, text] of Object.entries(files)) replace(join(scratch, name), text);
+      const port = Number(new URL(server.url).port);
+      await server.close();
+      server = await serve(port);
+    },
     async close() {
       await server.close();
       await upstreams.close();

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -155,7 +155,9 @@ describe('the installed web app', () => {
     });
 
     // A new build: the worker script changes, and the browser finds it on its next check.
-    appendFileSync(join(stack.distDir, 'sw.js'), '\n// next build\n');
+    await stack.redeploy({
+      'sw.js': `${readFileSync(join(stack.distDir, 'sw.js'), 'utf8')}\n// next build\n`,
+    });
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });

@@ -32,7 +32,7 @@ describe('start-up', () => {
   });
 
   it('explains instead of failing later when the page is not a secure context', async () => {
-    const stack = await startStack();
+    const stack = await startStack({ publicHosts: ['tavro.test'] });
     // A host name other than localhost over plain http is not a secure context.
     const insecure = await launchBrowser(['--host-resolver-rules=MAP tavro.test 127.0.0.1']);
     try {

@@ -60,7 +60,7 @@ describe('stock screen and demo trading', () => {
       await page.getByText('Live', { exact: true }).waitFor();
       // 100 $ at the fake's 0.95 € per dollar.
       await expect.poll(() => page.getByRole('heading', { name: '95,00 €' }).count()).toBe(1);
-      await page.getByText(/^1 € = .* · EZB 2026-12-18$/).waitFor();
+      await page.getByText(/^1 € = .* · EZB \d{4}-\d{2}-\d{2}$/).waitFor();
       await page.locator('svg[aria-label="Kursverlauf"] path').waitFor();
       await page.getByText('Kurs (EUR)').waitFor();
       expect(await page.getByText(/^Notierung/).count()).toBe(0);
@@ -114,7 +114,7 @@ describe('stock screen and demo trading', () => {
       await page.setViewportSize({ width: 390, height: 420 });
       await sheet.getByRole('button', { name: 'Euro' }).click();
       expect(await sheet.getByLabel('Betrag in Euro').inputValue()).toBe('100');
-      await sheet.getByText(/^\d+\.\d{4} St\. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €$/).waitFor();
+      await sheet.getByText(/^\d+,\d{4} St\. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €$/).waitFor();
       await snapViewport(page, 'trade-sheet-short-viewport');
       await sheet.getByRole('button', { name: 'Demo kaufen' }).click();
       await sheet.waitFor({ state: 'detached' });

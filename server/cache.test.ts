@@ -52,17 +52,17 @@ afterAll(async () => {
 
 describe('the memory cache', () => {
   it('drops the least recently used entries past its byte bound, and expired ones on reading', () => {
-    const cache = new MemoryCache(800);
+    const cache = new MemoryCache(3200);
     const entry = (n: number) => ({ body: Buffer.alloc(n), storedAt: 1000 });
     cache.set('a', entry(100), 10_000);
     cache.set('b', entry(100), 10_000);
     cache.get('a', 1000);
-    for (const key of ['c', 'd', 'e', 'f', 'g', 'h']) cache.set(key, entry(100), 10_000);
-    cache.set('i', entry(100), 10_000);
+    for (let i = 0; i < 30; i++) cache.set(`k${i}`, entry(100), 10_000);
+    cache.set('last', entry(100), 10_000);
     expect(cache.get('b', 1000)).toBeUndefined();
     expect(cache.get('a', 1000)).toBeDefined();
-    expect(cache.size).toBe(8);
-    // A single answer may not take more than an eighth of the whole.
+    expect(cache.size).toBe(32);
+    // A single answer may not take more than a thirty-second of the whole.
     cache.set('huge', entry(101), 10_000);
     expect(cache.get('huge', 1000)).toBeUndefined();
     expect(cache.get('a', 10_999)).toBeDefined();

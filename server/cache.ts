@@ -43,7 +43,7 @@ export class MemoryCache {
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
     // One answer may not push out a large part of everything else.
-    if (entry.body.byteLength > this.maxBytes / 8) return;
+    if (entry.body.byteLength > this.maxBytes / 32) return;
     this.entries.set(key, { ...entry, expires: entry.storedAt + ttlMs });
     this.bytes += entry.body.byteLength;
     for (const [oldest, held] of this.entries) {

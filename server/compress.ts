@@ -61,7 +61,7 @@ export function precompressDir(dir: string): number {
 }
 
 /** Vite plugin: compresses the finished build, after every other plugin has written its files. */
-export function precompress(): {
+export function precompress(opts: { disabled?: boolean } = {}): {
   name: string;
   apply: 'build';
   enforce: 'post';
@@ -80,7 +80,7 @@ export function precompress(): {
       order: 'post',
       sequential: true,
       handler() {
-        precompressDir(outDir);
+        if (!opts.disabled) precompressDir(outDir);
       },
     },
   };

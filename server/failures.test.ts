@@ -149,10 +149,15 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
 });
 
+// Whether the clients' own time-outs (8 to 45 s), and the server's a little longer, are scaled down
+// alike. Only where an answer never comes: elsewhere a busy machine must not turn a slow answer
+// into a time-out on one of the two ways only.
+let shortTimeouts = false;
+
 beforeEach(() => {
-  // The clients' own time-outs (8 to 45 s), and the server's a little longer, scaled down alike.
+  shortTimeouts = false;
   const timeout = AbortSignal.timeout.bind(AbortSignal);
-  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(ms / 100));
+  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => timeout(shortTimeouts ? ms / 100 : ms));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -174,6 +179,7 @@ describe('an upstream fault reads the same through the server as direct', () => 
     const { service, run } = CLIENTS[client]!;
     const upstreams = { ...fake.bases, ...(unreachable ? { [service]: `${DEAD}/${service}` } : {}) };
     if (answer) fake.set(service, answer);
+    shortTimeouts = answer?.delayMs === 'hang';
 
     vi.stubEnv(BASE_SETTING[service], upstreams[service]);
     const direct = await outcome(run);
@@ -196,11 +202,13 @@ describe('an upstream fault reads the same through the server as direct', () => 
       { delayMs: 'hang' as const },
     ]) {
       if (answer) fake.set('ai', answer);
+      shortTimeouts = answer?.delayMs === 'hang';
       seen.add(JSON.stringify(await outcome(CLIENTS.AiDesk!.run)));
       fake.reset();
     }
-    expect([...seen]).toEqual([
-      JSON.stringify({ value: 'Hello! How can I assist you today?' }),
+    const [good, ...faults] = [...seen];
+    expect((JSON.parse(good!) as { value: string }).value).toMatch(/^## Einordnung/);
+    expect(faults).toEqual([
       JSON.stringify({ error: 'Error: SpaceXAI antwortet nicht (500).' }),
       JSON.stringify({ error: 'Error: SpaceXAI-Antwort ungültig.' }),
       JSON.stringify({ error: 'TimeoutError: The operation was aborted due to timeout' }),

@@ -203,6 +203,11 @@ export interface ForwardOptions {
   upstreams: Upstreams;
   budget: ByteBudget;
   timeoutsMs?: Partial<Record<Service, number>>;
+  /**
+   * Takes over giving the answer's bytes back to the budget, e.g. once the answer has been written;
+   * without it they are given back as soon as the answer has been read.
+   */
+  keep?: (giveBack: () => void) => void;
 }
 
 function outgoingHeaders(up: UpstreamRequest): Headers {
@@ -244,36 +249,58 @@ class Broken extends Error {
   }
 }
 
-/** Reads at most `limit` bytes, each one counted against the shared budget while held. */
+/**
+ * Reads at most `limit` bytes, each one counted against the shared budget while held. With a
+ * declared length the bytes go straight into one buffer of that size, so nothing is held twice.
+ */
 async function readCapped(
   stream: ReadableStream<Uint8Array> | null,
+  declared: number | undefined,
   limit: number,
   budget: ByteBudget,
   held: { bytes: number },
 ): Promise<{ body: Buffer; complete: boolean } | 'busy'> {
   if (!stream) return { body: Buffer.alloc(0), complete: true };
   const reader = stream.getReader();
+  // A declared length is reserved whole before anything is read, so an answer that cannot be
+  // afforded costs nothing at all; without one, each chunk is counted as it comes.
+  const reserved = declared === undefined ? undefined : Math.min(declared, limit);
+  if (reserved !== undefined) {
+    if (!budget.take(reserved)) {
+      await reader.cancel().catch(() => {});
+      return 'busy';
+    }
+    held.bytes += reserved;
+  }
+  const into = reserved === undefined ? undefined : Buffer.allocUnsafe(reserved);
   const chunks: Uint8Array[] = [];
   let size = 0;
+  const collected = () => (into ? into.subarray(0, size) : Buffer.concat(chunks, size));
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
     try {
       step = await reader.read();
     } catch (error) {
-      throw Object.assign(new Broken(Buffer.concat(chunks)), { cause: error });
+      throw Object.assign(new Broken(Buffer.from(collected())), { cause: error });
     }
-    if (step.done) return { body: Buffer.concat(chunks, size), complete: true };
-    const chunk = step.value.byteLength > limit - size ? step.value.subarray(0, limit - size) : step.value;
-    if (!budget.take(chunk.byteLength)) {
-      await reader.cancel().catch(() => {});
-      return 'busy';
+    if (step.done) return { body: collected(), complete: true };
+    const room = (into ? into.byteLength : limit) - size;
+    const chunk = step.value.byteLength > room ? step.value.subarray(0, room) : step.value;
+    if (into) {
+      into.set(chunk, size);
+    } else {
+      if (!budget.take(chunk.byteLength)) {
+        await reader.cancel().catch(() => {});
+        return 'busy';
+      }
+      held.bytes += chunk.byteLength;
+      chunks.push(chunk);
     }
-    held.bytes += chunk.byteLength;
-    chunks.push(chunk);
     size += chunk.byteLength;
-    if (size >= limit) {
+    // Past the limit, or past a declared length that was wrong: what follows changes nothing.
+    if (size >= limit || (into && size >= into.byteLength && step.value.byteLength > chunk.byteLength)) {
       await reader.cancel().catch(() => {});
-      return { body: Buffer.concat(chunks, size), complete: false };
+      return { body: collected(), complete: false };
     }
   }
 }
@@ -311,7 +338,9 @@ export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): 
         return { kind: 'answer', status: res.status, body: Buffer.alloc(0), charset, complete: true };
       }
       try {
-        const read = await readCapped(res.body, limits.maxResponseBytes, opts.budget, held);
+        const length = res.headers.get('content-length');
+        const declared = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+        const read = await readCapped(res.body, declared, limits.maxResponseBytes, opts.budget, held);
         if (read === 'busy') return { kind: 'busy' };
         return { kind: 'answer', status: res.status, body: read.body, charset, complete: read.complete };
       } catch (error) {
@@ -324,6 +353,8 @@ export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): 
   } catch {
     return timeout.aborted ? { kind: 'timeout' } : { kind: 'unreachable' };
   } finally {
-    opts.budget.give(held.bytes);
+    const giveBack = () => opts.budget.give(held.bytes);
+    if (opts.keep) opts.keep(giveBack);
+    else giveBack();
   }
 }

@@ -215,7 +215,10 @@ describe('forwarding', () => {
       path: '/refresh.php',
       query: 'isin=IE00BFMXXD54',
       headers: BROWSER,
-      check: (body: string) => expect(JSON.parse(body)).toEqual(readFixture('exchange/refresh-etf.json')),
+      check: (body: string) =>
+        expect(Object.keys(JSON.parse(body))).toEqual(
+          Object.keys(readFixture('exchange/refresh-etf.json') as object),
+        ),
     },
     {
       name: 'rates',
@@ -235,7 +238,7 @@ describe('forwarding', () => {
       path: '/v1/chat/completions',
       query: '',
       headers: { 'content-type': 'application/json', authorization: 'Bearer user-key' },
-      check: (body: string) => expect(JSON.parse(body)).toEqual(aiFixture('ok-200').body),
+      check: (body: string) => expect(JSON.parse(body).choices[0].message.content).toMatch(/^## /),
     },
   ])('$name: exact path, query and headers upstream, answer back', async (row) => {
     const isPost = row.method === 'POST';
@@ -800,6 +803,31 @@ describe('static files', () => {
     expect((await send(server, 'GET', '/assets/pre-AbCdEfGh.js.gz')).status).toBe(404);
   });
 
+  it('never sends compressed forms that no longer match their file, and takes up a new build', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'tavro-dist-'));
+    try {
+      writeFileSync(join(own, 'index.html'), INDEX_HTML);
+      // A file replaced after the build, its compressed siblings left from before.
+      writeFileSync(join(own, 'index.html.br'), brotliCompressSync('<p>old build</p>'.repeat(50)));
+      writeFileSync(join(own, 'index.html.gz'), gzipSync('<p>old build</p>'.repeat(50)));
+      const running = await serve({ distDir: own });
+      for (const accept of ['br', 'gzip']) {
+        const reply = await sendRaw(running, '/index.html', { 'Accept-Encoding': accept });
+        const decode = accept === 'br' ? brotliDecompressSync : gunzipSync;
+        expect(decode(reply.body).toString()).toBe(INDEX_HTML);
+      }
+      writeFileSync(join(own, 'index.html'), '<!doctype html><title>Next build</title>');
+      let body = '';
+      for (let i = 0; i < 200 && !body.includes('Next build'); i++) {
+        await new Promise((done) => setTimeout(done, 25));
+        body = (await send(running, 'GET', '/index.html')).body;
+      }
+      expect(body).toBe('<!doctype html><title>Next build</title>');
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['/../secret.txt', 400],
     ['/assets/../../secret.txt', 400],
@@ -888,13 +916,21 @@ describe('security headers', () => {
 });
 
 describe('connection and time limits', () => {
-  it('answers 408 to a client that does not finish its headers in time, and closes', async () => {
+  it.each([
+    ['its headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    [
+      'its body',
+      `POST ${CHAT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`,
+    ],
+  ])('answers 408 to a client that does not finish %s in time, and closes', async (_what, raw) => {
     const running = await serve({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const started = Date.now();
-    const text = await rawExchange(running, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const text = await rawExchange(running, raw);
     expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
     expect(text).toContain('X-Content-Type-Options: nosniff');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(Date.now() - started).toBeLessThan(5_000);
+    expect(fake.requests).toEqual([]);
   });
 
   it('closes an idle keep-alive connection after its time-out', async () => {

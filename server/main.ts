@@ -1,4 +1,5 @@
 // The web build's server: the app from dist/ plus four forwarding routes under /svc.
+import { type FSWatcher, watch } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Shorter upstream time-outs, for tests. */
   timeoutsMs?: Partial<Record<Service, number>>;
+  /** Other cache lifetimes, for tests whose upstreams change their answers mid-test. */
+  cacheTtlMs?: Partial<Record<Exclude<Service, 'ai'>, number>>;
 }
 
 export interface RunningServer {
@@ -55,7 +58,7 @@ export interface RunningServer {
 export const DEFAULTS = {
   aiRateLimit: 20,
   connections: { max: 4096, perClient: 256 },
-  bufferBudgetBytes: 64 * 1024 * 1024,
+  bufferBudgetBytes: 32 * 1024 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -210,7 +213,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fx: checkBase('fx', opts.upstreams.fx),
     ai: checkBase('ai', opts.upstreams.ai),
   };
-  const files: StaticFiles = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  let files: StaticFiles = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  const stopWatching = watchBuild(distDir, () => {
+    files = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
+  });
   const hosts = allowedHosts(opts);
   const limiter = new RateLimiter(opts.aiRateLimit ?? DEFAULTS.aiRateLimit);
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
@@ -220,6 +226,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? redisCache(opts.redisUrl, (line) => (log ?? console.log)(line))
     : memoryCache();
   const coalescer = new Coalescer<{ result: UpstreamResult; age?: number }>();
+
+  // GET targets already matched to a route, so a warm-cache answer skips the parsing.
+  const hotRoutes = new Map<string, Outgoing & { service: Exclude<Service, 'ai'>; key: string }>();
+  const HOT_ROUTES = 4096;
 
   const upstreamTimeout = (service: Service) =>
     opts.timeoutsMs?.[service] ?? FORWARD_LIMITS[service].timeoutMs;
@@ -284,9 +294,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const answer: UpstreamResult = { kind: 'answer', status: 200, body: shared.body, complete: true };
         return { result: answer, age: ageOf(shared.storedAt) };
       }
-      const fetched = await fetchUpstream({ out }, forwardOpts);
+      const fetched = await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) });
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
-        cache.set(key, { body: fetched.body, storedAt: Date.now() }, CACHE_TTL_MS[out.service]);
+        const ttl = opts.cacheTtlMs?.[out.service] ?? CACHE_TTL_MS[out.service];
+        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now() }, ttl);
       }
       return { result: fetched };
     });
@@ -352,16 +363,63 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     const out = route.ok;
-    if (out.service === 'ai') await handleAi(req, res, out);
-    else await handleGet(res, out as Outgoing & { service: Exclude<Service, 'ai'> });
+    if (out.service === 'ai') {
+      await handleAi(req, res, out);
+      return;
+    }
+    const get = out as Outgoing & { service: Exclude<Service, 'ai'> };
+    if (hotRoutes.size >= HOT_ROUTES) hotRoutes.clear();
+    hotRoutes.set(req.url ?? '', { ...get, key: `${get.service}:${get.pathAndQuery}` });
+    await handleGet(res, get);
+  }
+
+  // Host headers already judged, so the hot paths do not parse them again.
+  const judgedHosts = new Map<string, boolean>();
+  function knownHost(header: string | undefined): boolean {
+    if (header === undefined) return false;
+    let allowed = judgedHosts.get(header);
+    if (allowed === undefined) {
+      const host = hostName(header);
+      allowed = host !== undefined && hosts.has(host);
+      if (judgedHosts.size >= 256) judgedHosts.clear();
+      judgedHosts.set(header, allowed);
+    }
+    return allowed;
+  }
+
+  /**
+   * A file of the build, or a warm-cache answer to a GET route seen before, without a single
+   * await. Anything else (and every refusal) takes the full path below.
+   */
+  function answerHot(req: IncomingMessage, res: ServerResponse): boolean {
+    const method = req.method;
+    if ((method !== 'GET' && method !== 'HEAD') || !knownHost(req.headers.host)) return false;
+    const target = req.url ?? '';
+    // Only real files of the build are keys here, so an exact match is a safe path by itself.
+    const file = files.get(target);
+    if (file) {
+      sendStatic(req, res, file);
+      log?.(`${method} static ${res.statusCode}`);
+      return true;
+    }
+    const out = method === 'GET' ? hotRoutes.get(target) : undefined;
+    if (!out || isCrossSite(req)) return false;
+    const local = cache.peek(out.key);
+    if (!local) return false;
+    const hit: UpstreamResult = { kind: 'answer', status: 200, body: local.body, complete: true };
+    sendResult(res, out.service, hit, ageOf(local.storedAt));
+    log?.(`GET /svc/${out.service} 200`);
+    return true;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = splitTarget(req.url ?? '');
-    if (log) {
-      const method = req.method;
-      res.once('finish', () => log(`${method} ${routeLabel(path)} ${res.statusCode}`));
-    }
+    await answer(req, res, path, query);
+    // '-' when the connection was dropped or is held without an answer, as the app would meet it.
+    log?.(`${req.method} ${routeLabel(path)} ${res.headersSent ? res.statusCode : '-'}`);
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
     // Only names this server goes by: a page of another site that rebinds its own name to this
     // address gets nothing.
     const host = hostName(req.headers.host);
@@ -403,6 +461,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       connectionsCheckingInterval: 1000,
     },
     (req, res) => {
+      if (answerHot(req, res)) return;
       handle(req, res).catch(() => {
         if (res.headersSent) res.destroy();
         else sendOwn(res, ownError(splitTarget(req.url ?? '').path, 500, 'Internal Server Error'));
@@ -436,7 +495,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(opts.port ?? 0, host, () => {
+    // Room for a burst of new connections (the kernel's own cap still applies).
+    server.listen({ port: opts.port ?? 0, host, backlog: 2048 }, () => {
       server.off('error', fail);
       done();
     });
@@ -450,8 +510,45 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.close((error) => (error ? fail(error) : done()));
         server.closeAllConnections();
       });
+      stopWatching();
       await cache.close();
     },
+  };
+}
+
+/**
+ * Calls `reload` shortly after anything below `dir` changes, so a new build put in place is served
+ * without a restart. Files are held in memory, so nothing is read per request.
+ */
+function watchBuild(dir: string, reload: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(dir, { recursive: true, persistent: false }, () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        try {
+          reload();
+        } catch {
+          // Half-written build: the next change event tries again; until then the old files stay.
+        }
+      }, 25);
+    });
+  } catch {
+    return () => {};
+  }
+  watcher.on('error', () => {});
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
+  };
+}
+
+/** Gives bytes back to the budget once this response is out (or gone). */
+function afterAnswer(res: ServerResponse): (giveBack: () => void) => void {
+  return (giveBack) => {
+    if (res.destroyed || res.writableFinished) giveBack();
+    else res.once('close', giveBack);
   };
 }
 

@@ -169,6 +169,12 @@ describe('staleness of dist/', () => {
       'dist/ wurde mit anderen Build-Einstellungen gebaut',
     ],
     [
+      'a web build, served with the server’s own AI key',
+      stamp(t0 + 1000),
+      { XAI_API_KEY: 'xai-server' },
+      undefined,
+    ],
+    [
       'a web build, now asked with other service addresses',
       stamp(t0 + 1000),
       { VITE_FX_BASE: 'http://x' },

@@ -37,8 +37,12 @@ class StartError extends Error {}
  * left in dist/ must never be served on the web, and the key itself never lands in the stamp.
  */
 export function buildSettingsDigest(env: Env): string {
+  // Only a phone build compiles the key in; the web server's key never changes the bundle.
+  const native = env.TAVRO_NATIVE?.trim() === '1';
   const relevant = Object.keys(env)
-    .filter((name) => name.startsWith('VITE_') || name === 'TAVRO_NATIVE' || name === 'XAI_API_KEY')
+    .filter(
+      (name) => name.startsWith('VITE_') || name === 'TAVRO_NATIVE' || (native && name === 'XAI_API_KEY'),
+    )
     .filter((name) => env[name]?.trim())
     .sort()
     .map((name) => [name, env[name]?.trim()]);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressedForms, isCompressible } from './compress';
 import { SECURITY_HEADERS } from './headers';
 
@@ -85,8 +86,15 @@ function makeVariant(
   return { etag, headers, notModified: shared, body };
 }
 
-function readSibling(file: string): Buffer | undefined {
-  return existsSync(file) && lstatSync(file).isFile() ? readFileSync(file) : undefined;
+/** A compressed sibling the build left, only when it still holds exactly this file's bytes. */
+function readSibling(file: string, body: Buffer, expand: (bytes: Buffer) => Buffer): Buffer | undefined {
+  if (!existsSync(file) || !lstatSync(file).isFile()) return undefined;
+  const packed = readFileSync(file);
+  try {
+    return expand(packed).equals(body) ? packed : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function loadFile(path: string, file: string, transform?: (text: string) => string): StaticFile {
@@ -96,10 +104,13 @@ function loadFile(path: string, file: string, transform?: (text: string) => stri
   let br: Buffer | undefined;
   let gz: Buffer | undefined;
   if (compressible) {
-    // The build leaves .br and .gz beside each file; a file changed here (index.html with the key
-    // flag) or built without them is compressed once now.
-    const built = transform ? undefined : { br: readSibling(`${file}.br`), gz: readSibling(`${file}.gz`) };
-    const forms = built?.br || built?.gz ? built : compressedForms(body);
+    // The build leaves .br and .gz beside each file; a file changed since (index.html with the key
+    // flag, a file replaced by hand) or built without them is compressed once now.
+    const built = {
+      br: readSibling(`${file}.br`, body, brotliDecompressSync),
+      gz: readSibling(`${file}.gz`, body, gunzipSync),
+    };
+    const forms = built.br && built.gz ? built : compressedForms(body);
     br = forms.br;
     gz = forms.gz;
   }
@@ -135,23 +146,41 @@ export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFi
   return files;
 }
 
-/** The encoding to send: brotli, then gzip, when the client accepts it (q > 0). */
-export function pickEncoding(accept: string | undefined, file: StaticFile): Variant {
-  if (!accept || (!file.br && !file.gzip)) return file.identity;
+const BR = 1;
+const GZIP = 2;
+// Browsers send a handful of distinct Accept-Encoding values; each is read once.
+const accepted = new Map<string, number>();
+
+/** Which of brotli and gzip an Accept-Encoding allows (q > 0), as bits. */
+function acceptedEncodings(accept: string): number {
+  let bits = accepted.get(accept);
+  if (bits !== undefined) return bits;
   let br = false;
   let gzip = false;
   let star = false;
+  let namedBr = false;
+  let namedGzip = false;
   for (const part of accept.split(',')) {
     const [rawName = '', ...params] = part.split(';');
     const name = rawName.trim().toLowerCase();
     const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)).find(Boolean);
-    const accepted = !q || Number(q[1]) > 0;
-    if (name === 'br') br = accepted;
-    else if (name === 'gzip' || name === 'x-gzip') gzip = accepted;
-    else if (name === '*') star = accepted;
+    const ok = !q || Number(q[1]) > 0;
+    if (name === 'br') [br, namedBr] = [ok, true];
+    else if (name === 'gzip' || name === 'x-gzip') [gzip, namedGzip] = [ok, true];
+    else if (name === '*') star = ok;
   }
-  if (file.br && (br || (star && !/\bbr\b/i.test(accept)))) return file.br;
-  if (file.gzip && (gzip || (star && !/gzip/i.test(accept)))) return file.gzip;
+  bits = (br || (star && !namedBr) ? BR : 0) | (gzip || (star && !namedGzip) ? GZIP : 0);
+  if (accepted.size >= 256) accepted.clear();
+  accepted.set(accept, bits);
+  return bits;
+}
+
+/** The encoding to send: brotli, then gzip, when the client accepts it. */
+export function pickEncoding(accept: string | undefined, file: StaticFile): Variant {
+  if (!accept || (!file.br && !file.gzip)) return file.identity;
+  const bits = acceptedEncodings(accept);
+  if (file.br && bits & BR) return file.br;
+  if (file.gzip && bits & GZIP) return file.gzip;
   return file.identity;
 }
 

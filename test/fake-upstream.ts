@@ -1,10 +1,13 @@
 // Stand-in for the four upstream services, answering in their real shapes (built from the recorded
-// samples in test/fixtures). Used by the server tests and, standalone, by the browser tests.
-import { readFileSync } from 'node:fs';
+// samples in test/fixtures) with figures from the made-up market in fake-market.ts. Used by the
+// server tests, the browser tests, the benchmarks and `npm run demo`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chartAnswer, chatAnswer, exchangeAnswer, ratesAnswer, readFixture } from './fake-market';
+
+export { ECB_RATES_PER_USD, ecbDate, readFixture } from './fake-market';
 
 export type Service = 'quotes' | 'exchange' | 'fx' | 'ai';
 
@@ -47,18 +50,12 @@ export interface FakeUpstreams {
   bases: Record<Service, string>;
   requests: RecordedRequest[];
   set(service: Service, answer: FakeAnswer): void;
-  /** Adjust the default chart answer for one symbol, or make it unknown (404). */
+  /** Fix the current price (the whole path scales to it) or currency of one symbol, or make it unknown (404). */
   setQuote(symbol: string, quote: FakeQuote | 'unknown'): void;
   /** Figures for one ISIN, or 'empty' for the empty 200 the real exchange sends for unknown ISINs. */
   setExchange(isin: string, body: Record<string, unknown> | 'empty'): void;
   reset(): void;
   close(): Promise<void>;
-}
-
-const FIXTURES = resolve(import.meta.dirname, 'fixtures');
-
-export function readFixture(relativePath: string): unknown {
-  return JSON.parse(readFileSync(resolve(FIXTURES, relativePath), 'utf8'));
 }
 
 type Recorded = { status: { code: number }; body: unknown };
@@ -70,52 +67,9 @@ export function aiFixture(name: 'ok-200' | 'rate-limited-429' | 'unauthorized-40
   return { status: Number(name.slice(-3)), body: data };
 }
 
-export const FX_BODY = {
-  amount: 1.0,
-  base: 'USD',
-  date: '2026-12-18',
-  rates: { AUD: 1.58, CNY: 7.3, EUR: 0.95, HKD: 7.77, JPY: 155.2, KRW: 1450.5, SEK: 10.9 },
-};
-
 const ISIN = /^[A-Z]{2}[A-Z0-9]{9}[0-9]$/;
-const META_PRICES = [
-  'regularMarketPrice',
-  'fulldayPrice',
-  'fiftyTwoWeekHigh',
-  'fiftyTwoWeekLow',
-  'regularMarketDayHigh',
-  'regularMarketDayLow',
-  'chartPreviousClose',
-];
 
-type Chart = {
-  chart: {
-    result: Array<{
-      meta: Record<string, unknown>;
-      indicators: { quote: Array<Record<string, Array<number | null>>> };
-    }>;
-  };
-};
-
-function chartFor(symbol: string, quote: FakeQuote | undefined): Chart {
-  const chart = readFixture('quote-chart/us-share-weekly.json') as Chart;
-  const result = chart.chart.result[0]!;
-  result.meta.symbol = symbol;
-  if (quote?.price !== undefined) {
-    const factor = quote.price / (result.meta.regularMarketPrice as number);
-    for (const key of META_PRICES) {
-      if (typeof result.meta[key] === 'number') result.meta[key] = (result.meta[key] as number) * factor;
-    }
-    result.meta.regularMarketPrice = quote.price;
-    for (const series of result.indicators.quote) {
-      for (const key of ['open', 'high', 'low', 'close']) {
-        series[key] = series[key]?.map((v) => (v === null ? null : v * factor)) ?? [];
-      }
-    }
-  }
-  if (quote?.currency !== undefined) result.meta.currency = quote.currency;
-  return chart;
-}
+const known = (quote: FakeQuote | 'unknown' | undefined) => (quote === 'unknown' ? undefined : quote);
 
 function encodeBody(body: unknown): Uint8Array | string {
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
@@ -128,13 +82,19 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export async function startFakeUpstreams(): Promise<FakeUpstreams> {
+export interface FakeOptions {
+  /** The clock the market runs on; the real one unless a test fixes it. */
+  now?: () => number;
+}
+
+export async function startFakeUpstreams(options: FakeOptions = {}): Promise<FakeUpstreams> {
+  const now = options.now ?? Date.now;
   const overrides = new Map<Service, FakeAnswer>();
   const quotes = new Map<string, FakeQuote | 'unknown'>();
   const isins = new Map<string, Record<string, unknown> | 'empty'>();
   const requests: RecordedRequest[] = [];
 
-  function defaultAnswer(service: Service, path: string, params: URLSearchParams): FakeAnswer {
+  function defaultAnswer(service: Service, path: string, params: URLSearchParams, body: string): FakeAnswer {
     switch (service) {
       case 'quotes': {
         const match = /^\/v8\/finance\/chart\/([^/]+)$/.exec(path);
@@ -143,21 +103,23 @@ export async function startFakeUpstreams(): Promise<FakeUpstreams> {
         const quote = quotes.get(symbol);
         if (quote === 'unknown')
           return { status: 404, body: readFixture('quote-chart/unknown-symbol-404.json') };
-        return { body: chartFor(symbol, quote) };
+        return { body: chartAnswer(symbol, params.get('range') ?? '5y', now(), quote) };
       }
       case 'exchange': {
         const isin = params.get('isin') ?? '';
         const set = isins.get(isin);
         if (path !== '/refresh.php' || !ISIN.test(isin) || set === 'empty') return { body: '' };
-        return { body: set ?? readFixture('exchange/refresh-etf.json') };
+        return { body: set ?? exchangeAnswer(isin, now(), (symbol) => known(quotes.get(symbol))) };
       }
-      case 'fx':
-        if (path !== '/latest') return { status: 404, body: { message: 'not found' } };
-        return { body: FX_BODY };
+      case 'fx': {
+        const rates =
+          path === '/latest' ? ratesAnswer(params.get('from') ?? 'EUR', params.get('to'), now()) : undefined;
+        return rates ? { body: rates } : { status: 404, body: { message: 'not found' } };
+      }
       case 'ai':
         if (path !== '/v1/chat/completions')
           return { status: 404, body: { error: { message: 'not found' } } };
-        return aiFixture('ok-200');
+        return { body: chatAnswer(body, now()) };
     }
   }
 
@@ -170,29 +132,30 @@ export async function startFakeUpstreams(): Promise<FakeUpstreams> {
     for (const [name, value] of Object.entries(req.headers)) {
       headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
     }
+    const body = await readBody(req);
     requests.push({
       service: service ?? 'other',
       method: req.method ?? '',
       path,
       query: url.search.slice(1),
       headers,
-      body: await readBody(req),
+      body,
     });
     if (!service) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no such service');
       return;
     }
-    const answer = { ...defaultAnswer(service, path, url.searchParams), ...overrides.get(service) };
+    const answer = { ...defaultAnswer(service, path, url.searchParams, body), ...overrides.get(service) };
     if (answer.delayMs === 'hang') return;
     if (answer.delayMs) await new Promise((done) => setTimeout(done, answer.delayMs as number));
     if (answer.redirect !== undefined) {
       res.writeHead(answer.status ?? 302, { location: answer.redirect }).end();
       return;
     }
-    const body = encodeBody(answer.body ?? '');
+    const reply = encodeBody(answer.body ?? '');
     if (answer.breakAfterBytes !== undefined) {
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
-      res.write(Buffer.from(body).subarray(0, answer.breakAfterBytes), () => res.destroy());
+      res.write(Buffer.from(reply).subarray(0, answer.breakAfterBytes), () => res.destroy());
       return;
     }
     const replyHeaders: Record<string, string | number> = {
@@ -201,10 +164,10 @@ export async function startFakeUpstreams(): Promise<FakeUpstreams> {
     };
     // A declared length unless the test asks for a streamed (chunked) answer.
     if (!Object.keys(replyHeaders).some((name) => name.toLowerCase() === 'transfer-encoding')) {
-      replyHeaders['content-length'] = Buffer.byteLength(body);
+      replyHeaders['content-length'] = Buffer.byteLength(reply);
     }
     res.writeHead(answer.status ?? 200, replyHeaders);
-    res.end(body);
+    res.end(reply);
   }
 
   const server = createServer((req, res) => {
