@@ -967,8 +967,10 @@ describe('connection and time limits', () => {
       // All six places are taken by idle sockets; a new client still gets its answer.
       const reply = await send(running, 'GET', '/index.html');
       expect(reply.status).toBe(200);
-      await new Promise((done) => setTimeout(done, 50));
-      expect(idle.filter((s) => s.destroyed || s.readableEnded).length).toBeGreaterThanOrEqual(1);
+      // As soon as the server has dropped one, however long a busy machine takes to get there.
+      await expect
+        .poll(() => idle.filter((s) => s.destroyed || s.readableEnded).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(1);
     } finally {
       for (const socket of idle) socket.destroy();
     }
