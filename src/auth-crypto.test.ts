@@ -1,11 +1,12 @@
 import { createHash, createHmac, pbkdf2Sync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFixture } from '../test/fake-upstream';
 import { AuthService, pbkdf2Sha256 } from './auth';
 
 /** The private steps under test, reached past TypeScript's `private`. */
 interface Internals {
   _matchTotp(secret: string, code: string): number | null;
+  _loadOtp(): Promise<void>;
   _hashPbkdf2(password: string, salt: string, iterations: number): Promise<string>;
   _hashLegacy(password: string, salt: string): string;
   _newSalt(): string;
@@ -60,6 +61,8 @@ function rfcCode(ms: number): string {
 }
 
 describe('code check', () => {
+  // The app fetches the TOTP library with the first code it checks; these tests call the check directly.
+  beforeAll(() => inner._loadOtp());
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
   });

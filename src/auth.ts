@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base32, base64url, hex } from '@scure/base';
-import * as OTPAuth from 'otpauth';
 import { isFiniteNumber, isObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { KeyStore } from './platform/keystore';
@@ -94,6 +93,8 @@ export class AuthService extends ChangeNotifier {
   }
 
   private store: Prefs | null = null;
+  /** The TOTP library, fetched with the first code check: the login form's script goes without it. */
+  private otp: typeof import('otpauth') | null = null;
   private email: string | null = null;
   private pending = false;
   private failCount = 0;
@@ -356,6 +357,8 @@ export class AuthService extends ChangeNotifier {
 
   /** Counts a refused code towards the lock-out unless the stored secret itself is unusable. */
   private async _consumeCounted(record: AccountRecord, code: string): Promise<void> {
+    // Outside the count: a library that cannot be fetched (offline) is no wrong guess.
+    await this._loadOtp();
     try {
       await this._consumeTotp(record, code);
     } catch (error) {
@@ -534,7 +537,13 @@ export class AuthService extends ChangeNotifier {
     record.lastTotpWindow = step;
   }
 
+  private async _loadOtp(): Promise<void> {
+    this.otp ??= await import('otpauth');
+  }
+
   private _matchTotp(secret: string, code: string): number | null {
+    const OTPAuth = this.otp;
+    if (OTPAuth === null) throw new Error('TOTP library not loaded');
     const entered = code.replace(/\s/g, '');
     if (!SIX_DIGITS.test(entered) || secret === '') return null;
     const key = OTPAuth.Secret.fromBase32(secret.toUpperCase());
