@@ -981,4 +981,27 @@ describe('connection and time limits', () => {
       for (const socket of idle) socket.destroy();
     }
   });
+
+  it('behind a trusted proxy, whose address every connection shares, counts only the total', async () => {
+    const running = await serve({ trustProxy: true, connections: { max: 6, perClient: 2 } });
+    const port = Number(new URL(running.url).port);
+    // Each connection from the proxy's address asks once and stays open while the next one asks.
+    const held: Socket[] = [];
+    const ask = () =>
+      new Promise<string>((done) => {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+        held.push(socket);
+        socket.on('error', () => {});
+        socket.once('data', (chunk: Buffer) => done(chunk.toString()));
+        socket.once('close', () => done(''));
+        socket.once('connect', () => socket.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+      });
+    try {
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) answers.push((await ask()).slice(0, 15));
+      expect(answers).toEqual(Array(3).fill('HTTP/1.1 200 OK'));
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
 });

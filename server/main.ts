@@ -475,7 +475,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     },
   );
-  guardConnections(server, { ...DEFAULTS.connections, ...opts.connections });
+  const limits = { ...DEFAULTS.connections, ...opts.connections };
+  // Behind a proxy every connection comes from the proxy's address: a per-address cap there would
+  // cap the whole site, so only the total applies.
+  guardConnections(server, opts.trustProxy ? { ...limits, perClient: limits.max } : limits);
 
   // Node answers malformed, oversized or too slow requests itself; these carry our headers too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
