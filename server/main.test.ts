@@ -402,6 +402,12 @@ describe('the AI route', () => {
       Buffer.from('{"a":"\xff"}', 'latin1'),
       400,
     ],
+    [
+      'JSON behind a byte-order mark',
+      { 'Content-Type': 'application/json' },
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CHAT_BODY)]),
+      400,
+    ],
   ])('refuses %s', async (_name, headers, body: string | Buffer, status) => {
     const { hostname, port } = new URL(server.url);
     const reply = await new Promise<Reply>((done, fail) => {

@@ -3,6 +3,7 @@ import { type FSWatcher, watch } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { strictUtf8 } from '../src/utf8';
 import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
 import {
   byteBudget,
@@ -197,7 +198,7 @@ async function readRequestBody(req: IncomingMessage, limit: number): Promise<Buf
 
 function isJsonObjectText(bytes: Buffer): boolean {
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const value: unknown = JSON.parse(strictUtf8(bytes));
     return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;

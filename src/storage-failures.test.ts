@@ -142,3 +142,21 @@ describe('a stored value that cannot be read', () => {
     expect(Object.keys(localStorage).filter((k) => k.endsWith('.unreadable'))).toEqual([]);
   });
 });
+
+describe('an undo the device refuses', () => {
+  it.each<[string, string, (s: Opened) => Promise<() => Promise<void>>]>([
+    ['a depot reset', `tavro.demo.${EMAIL}`, (s) => s.book.resetUndoable()],
+    ['emptied watchlists', `tavro.watch.${EMAIL}`, (s) => s.watch.clearUndoable()],
+  ])('after %s fails with the reason instead of reporting it restored', async (_, key, act) => {
+    const s = await open();
+    await s.book.buy('BBB', 2);
+    await s.watch.toggle('AAA');
+    const undo = await act(s);
+    const after = shown(s);
+    const storedAfter = localStorage.getItem(key);
+    fillStorage();
+    await expect(undo()).rejects.toThrow(FULL);
+    expect(shown(s)).toEqual(after);
+    expect(localStorage.getItem(key)).toBe(storedAfter);
+  });
+});
