@@ -118,12 +118,16 @@ export interface LoadTimes {
   scripts: string[];
 }
 
-/** One cold and one warm load of `url`, both measured to the frame in which `selector` matches. */
+/**
+ * One cold and one warm load of `url`, both measured to the frame in which `selector` matches;
+ * `worker`: the page installs a service worker, which the second visit should find active.
+ */
 async function loadTwice(
   browser: Browser,
   url: string,
   selector: string,
   how: Emulation,
+  worker: boolean,
 ): Promise<LoadTimes> {
   const { context, page, cdp } = await phoneContext(browser);
   try {
@@ -140,12 +144,14 @@ async function loadTwice(
           .map((e) => new URL(e.name).pathname),
       cold,
     );
-    // A second visit comes after the first has settled: let a service worker finish installing.
-    await page.evaluate(async () => {
-      const sw = navigator.serviceWorker;
-      if (!sw || !(await sw.getRegistration())) return;
-      await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 10_000))]);
-    });
+    // A second visit comes after the first has settled: the app registers its service worker after
+    // the first render, so wait until one is active (a page without one waits in vain: skip it).
+    if (worker) {
+      await page.evaluate(async () => {
+        const sw = navigator.serviceWorker;
+        if (sw) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 10_000))]);
+      });
+    }
     await page.goto('about:blank');
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const warm = await readyAt(page);
@@ -167,8 +173,8 @@ export interface StartRound {
 export async function startRounds(stack: Stack, browser: Browser, how: Emulation, rounds: number) {
   const out: StartRound[] = [];
   for (let i = 0; i < rounds; i++) {
-    const blank = await loadTwice(browser, `${stack.url}/blank.html`, 'main', how);
-    const app = await loadTwice(browser, `${stack.url}/`, FIRST_SCREEN, how);
+    const blank = await loadTwice(browser, `${stack.url}/blank.html`, 'main', how, false);
+    const app = await loadTwice(browser, `${stack.url}/`, FIRST_SCREEN, how, true);
     out.push({ blank, app });
   }
   return out;
