@@ -160,3 +160,28 @@ describe('an undo the device refuses', () => {
     expect(localStorage.getItem(key)).toBe(storedAfter);
   });
 });
+
+describe('points the device cannot keep', () => {
+  it('leave the star and the wish price standing, with no failure left unhandled', async () => {
+    const s = await open();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      // Only the rewards refuse: the watchlist and the alerts can still be written.
+      const setItem = Storage.prototype.setItem;
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+        if (key.startsWith('tavro.rewards.')) throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      });
+      await s.watch.toggle('AAA');
+      await s.alerts.upsert(true, 'BBB', 500);
+      // A rejection nobody handles is reported once the current task is over.
+      await new Promise((done) => setTimeout(done, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(s.watch.contains('AAA')).toBe(true);
+      expect([...s.alerts.alerts.keys()]).toEqual(['BBB']);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
