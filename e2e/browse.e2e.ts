@@ -121,10 +121,10 @@ describe('browsing the catalogue and asking the desk', () => {
       'Erkläre die Flaschenhälse in Photoptik und nenne drei liquide vs. drei spekulative Glieder.',
     );
     await visibleButton(page, 'Erklären lassen').click();
-    await page
-      .getByText(/^## Einordnung/)
-      .filter({ visible: true })
-      .waitFor();
+    // The answer's Markdown is drawn: a heading, not "##", and the label under it.
+    await page.getByRole('heading', { name: 'Einordnung' }).filter({ visible: true }).waitFor();
+    await page.getByText('KI-generiert · keine Anlageberatung').filter({ visible: true }).waitFor();
+    expect(await page.getByText(/^## /).count()).toBe(0);
     const asked = stack.upstreams.requests.filter((r) => r.service === 'ai');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.headers.authorization).toBe('Bearer test-key');

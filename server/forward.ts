@@ -21,14 +21,6 @@ export const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxRe
   ai: { timeoutMs: 50_000, maxResponseBytes: 262_144 + 1 },
 };
 
-/** How long the app itself waits; a forwarded request that times out is left to run into this. */
-export const CLIENT_TIMEOUTS_MS: Readonly<Record<Service, number>> = {
-  quotes: 10_000,
-  exchange: 8_000,
-  fx: 8_000,
-  ai: 45_000,
-};
-
 export const MAX_AI_REQUEST_BYTES = 64 * 1024;
 
 const CURRENCY = /^[A-Z]{3}$/;
@@ -150,12 +142,9 @@ export interface ByteBudget {
   give(bytes: number): void;
 }
 
-export function byteBudget(limit: number): ByteBudget & { readonly used: number } {
+export function byteBudget(limit: number): ByteBudget {
   let used = 0;
   return {
-    get used() {
-      return used;
-    },
     take(bytes) {
       if (used + bytes > limit) return false;
       used += bytes;

@@ -402,6 +402,12 @@ describe('the AI route', () => {
       Buffer.from('{"a":"\xff"}', 'latin1'),
       400,
     ],
+    [
+      'JSON behind a byte-order mark',
+      { 'Content-Type': 'application/json' },
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CHAT_BODY)]),
+      400,
+    ],
   ])('refuses %s', async (_name, headers, body: string | Buffer, status) => {
     const { hostname, port } = new URL(server.url);
     const reply = await new Promise<Reply>((done, fail) => {
@@ -472,9 +478,14 @@ describe('host names', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('refuses a request without a Host', async () => {
-    expect(await rawExchange(server, 'GET / HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 403 /);
-  });
+  it.each(['1.0', '1.1'])(
+    'refuses an HTTP/%s request without a Host, with the security headers',
+    async (version) => {
+      const text = await rawExchange(server, `GET / HTTP/${version}\r\n\r\n`);
+      expect(text).toMatch(/^HTTP\/1\.1 400 /);
+      expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
+    },
+  );
 
   it('answers to its own names and the configured public one', async () => {
     const named = await serve({ publicHosts: ['tavro.example'] });
@@ -962,10 +973,35 @@ describe('connection and time limits', () => {
       // All six places are taken by idle sockets; a new client still gets its answer.
       const reply = await send(running, 'GET', '/index.html');
       expect(reply.status).toBe(200);
-      await new Promise((done) => setTimeout(done, 50));
-      expect(idle.filter((s) => s.destroyed || s.readableEnded).length).toBeGreaterThanOrEqual(1);
+      // As soon as the server has dropped one, however long a busy machine takes to get there.
+      await expect
+        .poll(() => idle.filter((s) => s.destroyed || s.readableEnded).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(1);
     } finally {
       for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it('behind a trusted proxy, whose address every connection shares, counts only the total', async () => {
+    const running = await serve({ trustProxy: true, connections: { max: 6, perClient: 2 } });
+    const port = Number(new URL(running.url).port);
+    // Each connection from the proxy's address asks once and stays open while the next one asks.
+    const held: Socket[] = [];
+    const ask = () =>
+      new Promise<string>((done) => {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+        held.push(socket);
+        socket.on('error', () => {});
+        socket.once('data', (chunk: Buffer) => done(chunk.toString()));
+        socket.once('close', () => done(''));
+        socket.once('connect', () => socket.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+      });
+    try {
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) answers.push((await ask()).slice(0, 15));
+      expect(answers).toEqual(Array(3).fill('HTTP/1.1 200 OK'));
+    } finally {
+      for (const socket of held) socket.destroy();
     }
   });
 });

@@ -3,6 +3,7 @@ import { type FSWatcher, watch } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { strictUtf8 } from '../src/utf8';
 import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
 import {
   byteBudget,
@@ -197,7 +198,7 @@ async function readRequestBody(req: IncomingMessage, limit: number): Promise<Buf
 
 function isJsonObjectText(bytes: Buffer): boolean {
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const value: unknown = JSON.parse(strictUtf8(bytes));
     return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;
@@ -423,7 +424,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Only names this server goes by: a page of another site that rebinds its own name to this
     // address gets nothing.
     const host = hostName(req.headers.host);
-    if (host === undefined || !hosts.has(host)) {
+    if (host === undefined) {
+      sendOwn(res, ownError(path, 400, 'Bad Request'), true);
+      return;
+    }
+    if (!hosts.has(host)) {
       sendOwn(res, ownError(path, 403, 'Forbidden'));
       return;
     }
@@ -459,6 +464,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
       // Time-outs are checked this often; the default (30 s) would let a header time-out run long.
       connectionsCheckingInterval: 1000,
+      // A request without Host is refused below, with the security headers Node's own 400 lacks.
+      requireHostHeader: false,
     },
     (req, res) => {
       if (answerHot(req, res)) return;
@@ -468,7 +475,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     },
   );
-  guardConnections(server, { ...DEFAULTS.connections, ...opts.connections });
+  const limits = { ...DEFAULTS.connections, ...opts.connections };
+  // Behind a proxy every connection comes from the proxy's address: a per-address cap there would
+  // cap the whole site, so only the total applies.
+  guardConnections(server, opts.trustProxy ? { ...limits, perClient: limits.max } : limits);
 
   // Node answers malformed, oversized or too slow requests itself; these carry our headers too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {

@@ -168,6 +168,10 @@ export async function start(
     throw new StartError(listenFailure(error, settings) ?? `Tavro konnte nicht starten: ${String(error)}`);
   });
   say(`Tavro läuft auf ${server.url}`);
+  if ((settings.host === '0.0.0.0' || settings.host === '::') && settings.publicHosts.length === 0) {
+    // Requests naming any other host are refused, so say which names work before anyone wonders.
+    say('Ohne PUBLIC_HOST beantwortet der Server nur Anfragen an localhost, 127.0.0.1 und [::1].');
+  }
   return server;
 }
 

@@ -235,7 +235,9 @@ export class PriceAlerts extends ChangeNotifier {
     this.map.set(ticker, new PriceAlert(ticker, targetEur, above, armed));
     await this._persist();
     this.notify();
-    void RewardsBook.instance.noteWish(ticker);
+    RewardsBook.instance.noteWish(ticker).catch(() => {
+      // The wish price stands without its points.
+    });
     await this.ensurePermissions();
     this._checkQuietly();
   }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderScreen } from '../test/render';
 import { useNav } from './navigator';
 import { BottomSheet, ConfirmDialog } from './views/controls';
@@ -45,8 +45,12 @@ function First() {
 }
 
 const back = () => act(() => history.back());
-// Sheet and dialog load their libraries on first use; a loaded machine may take a while.
-const LOADING = { timeout: 5000 };
+// Sheet and dialog load their libraries on first use; loaded before the tests, what is waited for
+// below is the app's own work, not how long a busy machine takes to load a module.
+beforeAll(async () => {
+  await Promise.all([import('./views/bottom-sheet'), import('./views/confirm-dialog')]);
+});
+const LOADING = {};
 const tap = async (text: string) => fireEvent.click(await screen.findByText(text, undefined, LOADING));
 
 afterEach(cleanup);

@@ -238,14 +238,6 @@ export class QuotesStore extends ChangeNotifier {
     return this.held.get(symbol);
   }
 
-  /** The newest quote time among the held quotes, if any says when it was priced. */
-  get newestTime(): number | undefined {
-    let newest: number | undefined;
-    for (const q of this.held.values())
-      if (q.time !== undefined && (newest === undefined || q.time > newest)) newest = q.time;
-    return newest;
-  }
-
   override listen(fn: () => void): () => void {
     const off = super.listen(fn);
     const unsubscribe = () => {

@@ -163,6 +163,15 @@ describe('daily check-in', () => {
     expect(book.points).toBe(5);
   });
 
+  it('takes a day stored with a time as that day: today keeps its streak and its points so far', async () => {
+    const book = await start({ streak: 4, day: `${text(DAY1)}T08:00:00`, dayPts: 195 });
+    expect(book.streak).toBe(4);
+    expect(book.log).toEqual([]);
+    // The day's cap still counts what was earned before.
+    expect(await book.noteWatch('AAA')).toBe(5);
+    expect(await book.noteHolding('AAA')).toBe(0);
+  });
+
   // Counted by calendar days: in zones with summer time, midnight minus 24 hours lands two days back.
   it('continues on the day after the clocks go forward', async () => {
     const book = await start({ streak: 3, day: '2026-03-29' }, new Date(2026, 2, 30, 0, 30));

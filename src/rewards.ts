@@ -26,6 +26,16 @@ function dateText(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
+/** Whether `a` falls on the calendar day of `b`, in local time. */
+function sameDate(a: Date | undefined, b: Date): boolean {
+  return (
+    a !== undefined &&
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
 const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(value)));
 
 /** One grant as the rewards list shows it. */
@@ -355,17 +365,17 @@ export class RewardsBook extends ChangeNotifier {
     const now = new Date();
     const today = dateText(now);
     if (this.dayNow === today) return;
+    // Read as a date, not compared as text: a stored "…T12:00:00" is the day it names.
+    const last = parseLocalDateTime(this.dayNow);
+    if (sameDate(last, now)) {
+      // Today already, so no check-in; the day's points so far still count against its cap.
+      this.dayNow = today;
+      return;
+    }
     // The calendar day before, not "midnight minus 24 hours": on the day after a clock change
     // that would land two days back and break every streak.
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-    // Read as a date, not compared as text: a stored "…T12:00:00" of yesterday still continues.
-    const last = parseLocalDateTime(this.dayNow);
-    const continues =
-      last !== undefined &&
-      last.getFullYear() === yesterday.getFullYear() &&
-      last.getMonth() === yesterday.getMonth() &&
-      last.getDate() === yesterday.getDate();
-    this.streakNow = continues ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
+    this.streakNow = sameDate(last, yesterday) ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
     this.dayNow = today;
     this.dayPtsNow = 0;
     const step = Math.min(Math.max(this.streakNow, 1), 7) - 1;

@@ -142,3 +142,46 @@ describe('a stored value that cannot be read', () => {
     expect(Object.keys(localStorage).filter((k) => k.endsWith('.unreadable'))).toEqual([]);
   });
 });
+
+describe('an undo the device refuses', () => {
+  it.each<[string, string, (s: Opened) => Promise<() => Promise<void>>]>([
+    ['a depot reset', `tavro.demo.${EMAIL}`, (s) => s.book.resetUndoable()],
+    ['emptied watchlists', `tavro.watch.${EMAIL}`, (s) => s.watch.clearUndoable()],
+  ])('after %s fails with the reason instead of reporting it restored', async (_, key, act) => {
+    const s = await open();
+    await s.book.buy('BBB', 2);
+    await s.watch.toggle('AAA');
+    const undo = await act(s);
+    const after = shown(s);
+    const storedAfter = localStorage.getItem(key);
+    fillStorage();
+    await expect(undo()).rejects.toThrow(FULL);
+    expect(shown(s)).toEqual(after);
+    expect(localStorage.getItem(key)).toBe(storedAfter);
+  });
+});
+
+describe('points the device cannot keep', () => {
+  it('leave the star and the wish price standing, with no failure left unhandled', async () => {
+    const s = await open();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      // Only the rewards refuse: the watchlist and the alerts can still be written.
+      const setItem = Storage.prototype.setItem;
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+        if (key.startsWith('tavro.rewards.')) throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      });
+      await s.watch.toggle('AAA');
+      await s.alerts.upsert(true, 'BBB', 500);
+      // A rejection nobody handles is reported once the current task is over.
+      await new Promise((done) => setTimeout(done, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(s.watch.contains('AAA')).toBe(true);
+      expect([...s.alerts.alerts.keys()]).toEqual(['BBB']);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});

@@ -5,14 +5,16 @@ export type Undo = () => Promise<void>;
 
 /**
  * Remembers the text under `key` as it is now, and returns a step that writes exactly that text
- * back (or removes the key when there was none). Going through the stored form restores every
- * field and every order as it was, with the service's own reader validating it again.
+ * back (or removes the key when there was none), failing when the device refuses it. Going
+ * through the stored form restores every field and every order as it was, with the service's own
+ * reader validating it again.
  */
 export async function keepStored(key: string): Promise<() => Promise<void>> {
   const store = await Prefs.obtain();
   const before = store.getString(key);
   return async () => {
-    if (before === undefined) await store.remove(key);
-    else await store.setString(key, before);
+    // put/delete throw with the user's reason: an undo that did not reach the device is no undo.
+    if (before === undefined) await store.delete(key);
+    else await store.put(key, before);
   };
 }

@@ -90,7 +90,11 @@ export class Watchlists extends ChangeNotifier {
     }
     await this._persist();
     this.notify();
-    if (!before) void RewardsBook.instance.noteWatch(ticker);
+    if (!before) {
+      RewardsBook.instance.noteWatch(ticker).catch(() => {
+        // The star stands without its points.
+      });
+    }
   }
 
   contains(ticker: string): boolean {

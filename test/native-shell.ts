@@ -51,7 +51,26 @@ interface CapacitorGlobal {
 }
 
 // Replies of a real shell arrive in a later task; fake timers must not hold them back.
-const later: (fn: () => void) => void = globalThis.setTimeout.bind(globalThis);
+const realSetTimeout: (fn: () => void) => void = globalThis.setTimeout.bind(globalThis);
+let repliesOnTheWay = 0;
+const later = (fn: () => void): void => {
+  repliesOnTheWay++;
+  realSetTimeout(() => {
+    repliesOnTheWay--;
+    fn();
+  });
+};
+
+/**
+ * Until every reply of the shell has arrived, and whatever the app asked in answer to them too:
+ * however busy the machine, not a fixed wait.
+ */
+export async function repliesSettled(): Promise<void> {
+  for (let quiet = 0; quiet < 2; ) {
+    await new Promise<void>((done) => realSetTimeout(done));
+    quiet = repliesOnTheWay === 0 ? quiet + 1 : 0;
+  }
+}
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 

@@ -3,7 +3,7 @@ import '../../test/native-shell';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shell } from '../../test/native-shell';
+import { repliesSettled, shell } from '../../test/native-shell';
 import { type Nav, Navigator, useBackLayer, useNav } from '../navigator';
 
 /** The platform layer as after a cold start of the app; the shell's storage stays. */
@@ -32,7 +32,7 @@ function WithSheet() {
 }
 
 /** Until every reply of the shell has arrived. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+const settle = () => act(() => repliesSettled());
 
 const SEAL_KEY = 'capacitor-storage_tavro.seal.v1';
 

@@ -102,6 +102,29 @@ describe('Prefs on the web', () => {
     expect(await second.setString('tavro.a', '1')).toBe(true);
   });
 
+  it.each<[string, boolean[], string | undefined]>([
+    ['both refused', [false, false], 'old'],
+    ['the first kept, the second refused', [true, false], '1'],
+    ['the first refused, the second kept', [false, true], '2'],
+  ])('leaves memory as the device holds it after two overlapping writes, %s', async (_, outcome, held) => {
+    const Prefs = await freshPrefs();
+    // A backend that settles its writes in order, some time after they were made, like the plugin.
+    const pending: ((ok: boolean) => void)[] = [];
+    const write = () =>
+      new Promise<void>((resolve, reject) =>
+        pending.push((ok) => (ok ? resolve() : reject(new Error('full')))),
+      );
+    Prefs.setBackend({ loadAll: async () => new Map([['tavro.a', 'old']]), write, erase: async () => {} });
+    const prefs = await Prefs.obtain();
+    const first = prefs.setString('tavro.a', '1');
+    const second = prefs.setString('tavro.a', '2');
+    pending[0]?.(outcome[0] ?? false);
+    expect(await first).toBe(outcome[0]);
+    pending[1]?.(outcome[1] ?? false);
+    expect(await second).toBe(outcome[1]);
+    expect(prefs.getString('tavro.a')).toBe(held);
+  });
+
   it('keeps an unreadable text aside once, before anything replaces it', async () => {
     localStorage.setItem('tavro.demo.anon', '{"cash":"viel"}');
     localStorage.setItem('tavro.watch.anon', '{broken');

@@ -103,6 +103,12 @@ export class Prefs {
   private readonly listeners = new Set<(change: PrefsChange) => void>();
   /** Per key, the newest write; only that one may undo itself in memory when it fails. */
   private readonly latest = new Map<string, number>();
+  /**
+   * Per key with writes under way, what the device holds as far as the settled ones tell: where a
+   * failed newest write takes memory back to (not to the value before it, which may be an earlier
+   * write that failed as well).
+   */
+  private readonly onDevice = new Map<string, string | undefined>();
   private writes = 0;
   /** Keys whose current text could not be read by their owner and has no kept copy yet. */
   private readonly unreadable = new Set<string>();
@@ -248,7 +254,7 @@ export class Prefs {
 
   /** Changes memory at once, so later reads see the value; undoes it if the device refused. */
   private async apply(key: string, value: string | undefined, write: () => Promise<void>): Promise<boolean> {
-    const before = this.entries.get(key);
+    if (!this.latest.has(key)) this.onDevice.set(key, this.entries.get(key));
     if (value === undefined) this.entries.delete(key);
     else this.entries.set(key, value);
     const id = ++this.writes;
@@ -259,11 +265,15 @@ export class Prefs {
     } catch {
       ok = false;
     }
+    // The device settles writes in the order they were made.
+    if (ok) this.onDevice.set(key, value);
     if (this.latest.get(key) === id) {
       this.latest.delete(key);
+      const held = this.onDevice.get(key);
+      this.onDevice.delete(key);
       if (!ok) {
-        if (before === undefined) this.entries.delete(key);
-        else this.entries.set(key, before);
+        if (held === undefined) this.entries.delete(key);
+        else this.entries.set(key, held);
       }
     }
     return ok;

@@ -18,14 +18,13 @@ import {
   Screen,
   SuccessText,
   showSnack,
-  showUndoSnack,
   TextField,
 } from '../views/controls';
 import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './account.module.css';
 import { openScreen } from './routes';
-import { clearAllWatchlists } from './undo-actions';
+import { clearAllWatchlists, showUndoSnack } from './undo-actions';
 
 const ALERT_ROWS = 5;
 

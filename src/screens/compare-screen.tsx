@@ -73,7 +73,7 @@ export function CompareScreen() {
 
   useEffect(() => {
     // Pays once a day; the grant itself refuses repeats, so a second effect run is harmless.
-    void RewardsBook.instance.noteLeague();
+    RewardsBook.instance.noteLeague().catch(() => undefined);
   }, []);
 
   const ranked = league.ranked();

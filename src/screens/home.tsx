@@ -59,7 +59,7 @@ function PointsPanel() {
   const rewards = RewardsBook.instance;
   useListen(rewards);
   return (
-    <TavroPanel inset={14} onClick={() => openScreen(nav, 'rewards')}>
+    <TavroPanel inset={14} onClick={() => openScreen(nav, 'rewards')} label="Punkte & Prämien">
       <div className={s.pointsRow}>
         <div className={s.pointsMain}>
           <Eyebrow text="Punkte · Prämien" color={Palette.gold} />

@@ -20,7 +20,7 @@ import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, ChoiceChip, Screen, TextField } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
-import { QuoteNotice } from '../views/quote-notice';
+import { newestTime, QuoteNotice } from '../views/quote-notice';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
@@ -270,7 +270,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
         live={store?.live ?? false}
         loading={store?.loading ?? true}
         asOf={catalog.asOf}
-        time={store?.newestTime}
+        time={newestTime(store?.quotes)}
       />
       {kept.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={groups} onTap={open} limit={batches.limit} />

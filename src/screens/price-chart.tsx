@@ -105,7 +105,8 @@ export function changeText(series: readonly PricePoint[], currency: string): str
   const b = fx.toEur(last, currency);
   const delta = a === undefined || b === undefined ? last - first : b - a;
   const amount = formatPrice(delta, a === undefined || b === undefined ? currency : 'EUR');
-  return `${formatPct(pct)} · ${delta > 0 ? '+' : ''}${amount} im Zeitraum`;
+  // The same minus as the per-cent figure beside it, not the formatter's hyphen.
+  return `${formatPct(pct)} · ${delta > 0 ? '+' : ''}${amount.replace(/^-/, '−')} im Zeitraum`;
 }
 
 /** What a screen reader hears instead of the picture. */

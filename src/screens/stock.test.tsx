@@ -119,6 +119,15 @@ describe('chart reading', () => {
     );
   });
 
+  it('signs a fall with one kind of minus in both figures', async () => {
+    const { _ChartPainter } = await import('./stock');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const falling = [100, 90, 80].map((close, i) => ({ time: start + i * DAY_MS, close }));
+    render(<_ChartPainter series={falling} currency="EUR" range="1mo" />);
+    // (80 − 100) / 100 = −20 %, −20 € a share
+    expect(screen.getByText('−20,0 % · −20,00 € im Zeitraum')).toHaveStyle({ color: Palette.loss });
+  });
+
   it('scrubs by keys and by pointer, reading out date and euro price at the point', async () => {
     const { _ChartPainter } = await import('./stock');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);

@@ -17,7 +17,7 @@ import { useListen } from '../use-listen';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, Screen, TextField } from '../views/controls';
-import { QuoteNotice } from '../views/quote-notice';
+import { newestTime, QuoteNotice } from '../views/quote-notice';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './browse.module.css';
 import { NO_MATCH, resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
@@ -136,7 +136,7 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
         live={store?.live ?? false}
         loading={store?.loading ?? true}
         asOf={catalog.asOf}
-        time={store?.newestTime}
+        time={newestTime(store?.quotes)}
       />
       {listed.length === 0 ? <p className={s.empty}>{NO_MATCH}</p> : null}
       <NumberedGroups groups={[{ tiles: listed }]} onTap={open} />

@@ -105,9 +105,11 @@ async function openSheet(ticker: string) {
   const { DemoTradeSheet } = await import('./trade-sheet');
   const { renderScreen } = await import('../../test/render');
   const changes: boolean[] = [];
+  // The sheet's library loads on first use; loaded first, the wait below is the sheet's own work,
+  // not how long a busy machine takes to load a module.
+  await import('../views/bottom-sheet');
   renderScreen(<Host Sheet={DemoTradeSheet} holding={Catalog.instance.holding(ticker)!} changes={changes} />);
-  // The sheet's library loads on first use, which a loaded machine may take a while to do.
-  await screen.findByText('DEMOKAUF · kein echtes Geld', undefined, { timeout: 5000 });
+  await screen.findByText('DEMOKAUF · kein echtes Geld');
   return { changes };
 }
 

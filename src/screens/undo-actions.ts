@@ -2,10 +2,34 @@ import { PriceAlerts } from '../alerts';
 import { CompareLeague, type PeerDepot } from '../compare';
 import { errorText } from '../errors';
 import type { Undo } from '../stored-undo';
-import { showSnack, showUndoSnack } from '../views/controls';
+import { showSnack } from '../views/controls';
 import { Watchlists } from '../watchlist';
 
 // Removals that act at once, without a question, and answer with a snack that can undo them.
+// Kept out of the shared controls so the sign-in bundle does not carry them.
+
+const UNDO_MS = 6000;
+
+/**
+ * A snack naming what an action did, with "Rückgängig" for six seconds. `undo` puts back what
+ * was stored before the action; a failure to do so is reported in its own snack.
+ */
+export function showUndoSnack(text: string, undo: () => Promise<void>): void {
+  void import('sonner').then(({ toast }) =>
+    toast(text, {
+      duration: UNDO_MS,
+      action: {
+        label: 'Rückgängig',
+        onClick: () => {
+          undo().then(
+            () => toast('Wiederhergestellt.'),
+            (e: unknown) => toast(errorText(e)),
+          );
+        },
+      },
+    }),
+  );
+}
 
 async function withUndo(action: () => Promise<Undo>, done: string): Promise<void> {
   try {

@@ -17,7 +17,7 @@ import { useListen } from '../use-listen';
 import { AppBar } from '../views/app-bar';
 import { Button, Screen } from '../views/controls';
 import { HoldingTile } from '../views/holding-tile';
-import { QuoteNotice } from '../views/quote-notice';
+import { newestTime, QuoteNotice } from '../views/quote-notice';
 import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
 import { useListControls } from './browse-common';
@@ -134,7 +134,7 @@ export function WatchlistScreen() {
           live={quotes?.live ?? false}
           loading={quotes?.loading ?? true}
           asOf={Catalog.instance.asOf}
-          time={quotes?.newestTime}
+          time={newestTime(quotes?.quotes)}
         />
       ) : null}
       {Catalog.instance.levels.map((level) => (

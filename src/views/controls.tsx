@@ -235,27 +235,4 @@ export function tellFailure(run: Promise<unknown>): void {
   run.catch((error: unknown) => showSnack(errorText(error), true));
 }
 
-const UNDO_MS = 6000;
-
-/**
- * A snack naming what an action did, with "Rückgängig" for six seconds. `undo` puts back what
- * was stored before the action; a failure to do so is reported in its own snack.
- */
-export function showUndoSnack(text: string, undo: () => Promise<void>): void {
-  void import('sonner').then(({ toast }) =>
-    toast(text, {
-      duration: UNDO_MS,
-      action: {
-        label: 'Rückgängig',
-        onClick: () => {
-          undo().then(
-            () => toast('Wiederhergestellt.'),
-            (e: unknown) => toast(errorText(e)),
-          );
-        },
-      },
-    }),
-  );
-}
-
 export const controlStyles = s;

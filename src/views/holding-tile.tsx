@@ -8,8 +8,8 @@ import { useListen } from '../use-listen';
 import { Watchlists } from '../watchlist';
 import { IconButton } from './app-bar';
 import { tellFailure } from './controls';
+import s from './holding-tile.module.css';
 import { RangeBar } from './views';
-import s from './views.module.css';
 
 /** Short theme names, alphabetically, joined the way tiles and the stock screen show them. */
 export function themeShorts(themes: readonly string[]): string {

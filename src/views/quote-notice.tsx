@@ -1,4 +1,14 @@
+import type { LiveQuote } from '../quotes';
 import s from './quote-notice.module.css';
+
+/** The newest quote time among a screen's quotes, if any says when it was priced. */
+export function newestTime(quotes: ReadonlyMap<string, LiveQuote> | undefined): number | undefined {
+  let newest: number | undefined;
+  for (const q of quotes?.values() ?? []) {
+    if (q.time !== undefined && (newest === undefined || q.time > newest)) newest = q.time;
+  }
+  return newest;
+}
 
 const TIME = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
 const DAY = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });

@@ -20,14 +20,14 @@ export function TavroPanel({
 }: {
   children: ReactNode;
   inset?: number;
-  /** A tappable panel is a real button. */
+  /** A tappable panel carries a real button, named by `label`. */
   onClick?: () => void;
   label?: string;
   style?: CSSProperties;
 }) {
   const padding = inset === undefined ? undefined : { padding: `${inset / 16}rem` };
-  if (onClick && label !== undefined) {
-    // A labelled panel is a region with a button stretched over it: the button is named by the
+  if (onClick) {
+    // A tappable panel is a region with a button stretched over it: the button is named by the
     // label, the panel's text stays readable text instead of one long button name.
     return (
       <section
@@ -38,18 +38,6 @@ export function TavroPanel({
         {children}
         <button type="button" className={s.panelHit} onClick={onClick} aria-label={label} />
       </section>
-    );
-  }
-  if (onClick) {
-    return (
-      <button
-        type="button"
-        className={`${s.panel} ${s.panelTappable}`}
-        style={{ ...padding, ...style }}
-        onClick={onClick}
-      >
-        {children}
-      </button>
     );
   }
   return (
