@@ -60,6 +60,18 @@ describe('the first-screen rule', () => {
     });
     expect(await screen.findByRole('button', { name: 'Weiter zur 2FA' })).toBeInTheDocument();
   });
+
+  it('opens each new first screen at its top', async () => {
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    await renderApp();
+    expect(await screen.findByRole('button', { name: 'Weiter zur 2FA' })).toBeInTheDocument();
+    expect(scrollTo).not.toHaveBeenCalled();
+    await act(async () => {
+      await signInTestUser();
+    });
+    expect(await screen.findByText('Die Weltbörse, gelesen als Lieferkette.')).toBeInTheDocument();
+    expect(scrollTo).toHaveBeenCalledWith(0, 0);
+  });
 });
 
 describe('sign-in forms', () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AuthService } from './auth';
 import { Navigator } from './navigator';
 import { onLifecycle } from './platform/lifecycle';
@@ -18,12 +18,18 @@ function withTimers(run: (session: typeof import('./session')) => void): void {
 function FirstScreen() {
   const auth = AuthService.instance;
   useListen(auth);
+  const mode: TotpMode = auth.needsTotpSetup ? 'setup' : 'login';
+  const shown = auth.isLoggedIn ? 'home' : auth.pendingTotp ? mode : 'signed-out';
+  // The page scrolls as a whole: a new first screen starts at its top, not where the last one was left.
+  const last = useRef(shown);
+  useLayoutEffect(() => {
+    if (last.current === shown) return;
+    last.current = shown;
+    window.scrollTo(0, 0);
+  });
   // Everything behind the sign-in is loaded on demand, so the login form starts fast.
-  if (auth.isLoggedIn) return <Preloaded code={Home} props={{}} />;
-  if (auth.pendingTotp) {
-    const mode: TotpMode = auth.needsTotpSetup ? 'setup' : 'login';
-    return <Preloaded key={mode} code={Totp} props={{ mode }} />;
-  }
+  if (shown === 'home') return <Preloaded code={Home} props={{}} />;
+  if (shown !== 'signed-out') return <Preloaded key={mode} code={Totp} props={{ mode }} />;
   return <LoginScreen />;
 }
 
