@@ -17,7 +17,7 @@ import {
 } from './page';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 13);
-const BENCH_LIMIT_MS = 10 * 60_000;
+const BENCH_LIMIT_MS = 6 * 60_000;
 
 function print(line: Line): void {
   const verdict = line.ok === undefined ? '' : line.ok ? '  ok' : '  OVER BUDGET';
