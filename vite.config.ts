@@ -111,6 +111,22 @@ function importsOneByOne(): Plugin {
   };
 }
 
+/**
+ * The icon generator links the source SVG as a favicon too. Chromium draws an SVG favicon as a
+ * document of its own on the main thread (≈ 20 ms at 4× CPU, in the middle of start-up); the
+ * 48 px favicon.ico beside it is decoded off it, so the tab keeps its icon without that cost.
+ */
+function noSvgFavicon(): Plugin {
+  return {
+    name: 'tavro:no-svg-favicon',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="icon" href="[^"]*\.svg"[^>]*>/, ''),
+    },
+  };
+}
+
 const testing = Boolean(process.env.VITEST);
 
 export default defineConfig({
@@ -175,6 +191,7 @@ export default defineConfig({
     }),
     // Last, so the service worker and the manifest are compressed too. The phone shells read files
     // from the app bundle, where compressed copies would only add size.
+    noSvgFavicon(),
     precompress({ disabled: native }),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
