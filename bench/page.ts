@@ -68,22 +68,25 @@ async function emulate(cdp: CDPSession, { cpu, network }: Emulation): Promise<vo
 // text, because the TypeScript runner would wrap a named function in a helper the page lacks.
 const readyProbe = (selector: string) => `(() => {
   const sel = ${JSON.stringify(selector)};
-  const frame = () => {
-    if (document.querySelector(sel)) window.__readyAt = performance.now();
-    else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+  window.__ready = new Promise((done) => {
+    const frame = () => {
+      if (document.querySelector(sel)) done(performance.now());
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
 })();`;
 
-async function readyAt(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => (window as unknown as { __readyAt?: number }).__readyAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+// Asked through the protocol itself: Playwright's own waits inject its page script (≈ 100 ms of
+// parsing at 4× CPU) into the page while the app is still starting, and would be measured with it.
+async function readyAt(cdp: CDPSession): Promise<number> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: 'window.__ready',
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails || typeof result.value !== 'number') throw new Error('ready probe did not resolve');
+  return result.value;
 }
 
 /** The start-up marks the app sets, in ms from navigation start. */
@@ -134,7 +137,7 @@ async function loadTwice(
     await emulate(cdp, how);
     await page.addInitScript({ content: readyProbe(selector) });
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    const cold = await readyAt(page);
+    const cold = await readyAt(cdp);
     const coldMarks = await marks(page);
     const scripts = await page.evaluate(
       (ready) =>
@@ -154,7 +157,7 @@ async function loadTwice(
     }
     await page.goto('about:blank');
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    const warm = await readyAt(page);
+    const warm = await readyAt(cdp);
     return { cold, warm, marks: coldMarks, scripts };
   } finally {
     await context.close();
