@@ -98,6 +98,32 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Resolves with `at`, or fails naming `what` once `ms` pass without it. */
+function within<T>(at: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([at, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Scrolls the list's end into view until every ticker has a tile: the screen draws a long list in
+ * batches as it is scrolled, and a quote whose tile is not drawn yet redraws nothing there is to see.
+ */
+async function drawAll(host: HTMLElement, tickers: readonly string[]): Promise<void> {
+  const drawn = () =>
+    new Set([...host.querySelectorAll('[data-tile] [class*="tileTicker"]')].map((el) => el.textContent));
+  for (let i = 0; i < 100; i++) {
+    const shown = drawn();
+    if (tickers.every((t) => shown.has(t))) return;
+    const tiles = host.querySelectorAll('[data-tile]');
+    tiles[tiles.length - 1]?.scrollIntoView();
+    await quiet();
+  }
+  throw new Error('the level screen did not draw every tile');
+}
+
 function mount(screen: React.ReactNode): { root: Root; host: HTMLElement } {
   const host = document.createElement('div');
   document.body.append(host);
@@ -140,7 +166,9 @@ async function quoteArrivals(levelId: string, rounds: number): Promise<ArrivalRe
   const redrawMs: number[] = [];
   let firstLoadArrivals = 0;
   let firstLoadRedraws = 0;
-  const symbols = Catalog.instance.forLevel(levelId).map((h) => h.yahoo);
+  const holdings = Catalog.instance.forLevel(levelId);
+  const symbols = holdings.map((h) => h.yahoo);
+  const tickers = holdings.map((h) => h.ticker);
   for (let round = 0; round < rounds; round++) {
     quoteMode = 'held';
     stores.length = 0;
@@ -168,6 +196,7 @@ async function quoteArrivals(levelId: string, rounds: number): Promise<ArrivalRe
     const again = mount(<LevelScreen levelId={levelId} />);
     await until(() => stores.length > 0 && !stores[stores.length - 1]!.loading, 'the failed load');
     const own = stores[stores.length - 1]!;
+    await drawAll(again.host, tickers);
     quoteMode = 'held';
     for (const symbol of symbols) {
       const loading = own.load([symbol]);
@@ -176,7 +205,7 @@ async function quoteArrivals(levelId: string, rounds: number): Promise<ArrivalRe
       const dom = watch(again.host);
       const start = performance.now();
       heldQuotes.shift()!.answer();
-      const end = await dom.at;
+      const end = await within(dom.at, 10_000, `the redraw after the quote of ${symbol}`);
       await loading;
       if (!own.get(symbol)) throw new Error(`quote of ${symbol} not held`);
       // The first round warms the JIT and React's caches.
