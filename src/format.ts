@@ -49,6 +49,25 @@ class Patterns {
     return Patterns.wholePattern;
   }
 
+  private static dayPattern?: Intl.DateTimeFormat;
+  private static clockPattern?: Intl.DateTimeFormat;
+
+  /** "31.12.2024" */
+  static get day(): Intl.DateTimeFormat {
+    Patterns.dayPattern ??= new Intl.DateTimeFormat(LOCALE, {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    });
+    return Patterns.dayPattern;
+  }
+
+  /** "14:05" */
+  static get clock(): Intl.DateTimeFormat {
+    Patterns.clockPattern ??= new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit' });
+    return Patterns.clockPattern;
+  }
+
   /** "0.000" */
   static get threeUngrouped(): Intl.NumberFormat {
     Patterns.threeUngroupedPattern ??= new Intl.NumberFormat(LOCALE, {
@@ -173,6 +192,21 @@ export function formatUsdEur(amount: Maybe, code: string): string {
  */
 export function formatShares(shares: number, digits: number): string {
   return Patterns.fixedDigits(digits).format(shares);
+}
+
+/** A local calendar day, "31.12.2024". */
+export function formatDay(at: Date): string {
+  return Patterns.day.format(at);
+}
+
+/** A local time of day, "14:05". */
+export function formatClock(at: Date): string {
+  return Patterns.clock.format(at);
+}
+
+/** Shares held, as positions show them: no decimals when whole, else two. */
+export function formatHeldShares(shares: number): string {
+  return formatShares(shares, Number.isInteger(shares) ? 0 : 2);
 }
 
 export function countryName(code: string): string {

@@ -9,7 +9,7 @@ export type Undo = () => Promise<void>;
  * through the stored form restores every field and every order as it was, with the service's own
  * reader validating it again.
  */
-export async function keepStored(key: string): Promise<() => Promise<void>> {
+export async function keepStored(key: string): Promise<Undo> {
   const store = await Prefs.obtain();
   const before = store.getString(key);
   return async () => {

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
-import { formatPct, formatPrice, formatShares, formatTaxRate } from '../format';
+import { formatHeldShares, formatPct, formatPrice, formatShares, formatTaxRate } from '../format';
 import { FxRates } from '../fx';
 import {
   type Holding,
@@ -88,13 +88,9 @@ export function yearlyIncomeFigure(holding: Holding | undefined, value: number):
   return value * (holding.divYield ?? 0);
 }
 
-function positionShares(shares: number): string {
-  return formatShares(shares, Number.isInteger(shares) ? 0 : 2);
-}
-
 function positionSubtitle(row: PositionRow): string {
   const { position, holding, horizon, value } = row;
-  let text = `${horizonLabel(horizon)} · ${positionShares(position.shares)} St. · Ø ${formatPrice(position.avgEur, 'EUR')}`;
+  let text = `${horizonLabel(horizon)} · ${formatHeldShares(position.shares)} St. · Ø ${formatPrice(position.avgEur, 'EUR')}`;
   const income = yearlyIncomeFigure(holding, value);
   if (income > 0) {
     text += ` · ${holding?.payout === 'acc' ? 'Vorab' : 'Div.'} ${formatPrice(income, 'EUR')}/J`;

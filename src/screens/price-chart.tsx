@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { formatPct, formatPrice } from '../format';
+import { formatDay, formatPct, formatPrice } from '../format';
 import { FxRates } from '../fx';
 import type { PricePoint } from '../quotes';
 import { Palette, TavroColors } from '../theme';
@@ -76,7 +76,6 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-const DAY = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
 const DAY_TIME = new Intl.DateTimeFormat('de-DE', {
   day: '2-digit',
   month: '2-digit',
@@ -86,7 +85,8 @@ const DAY_TIME = new Intl.DateTimeFormat('de-DE', {
 
 /** Intraday ranges name the time as well; the others the day. */
 export function pointDate(time: number, range: string): string {
-  return (range === '1d' || range === '5d' ? DAY_TIME : DAY).format(new Date(time));
+  const at = new Date(time);
+  return range === '1d' || range === '5d' ? DAY_TIME.format(at) : formatDay(at);
 }
 
 /** A close in euros when the rates can convert it, else in its own currency. */

@@ -1,4 +1,4 @@
-import { formatPrice, formatShares } from '../format';
+import { formatHeldShares, formatPrice } from '../format';
 import type { TaxFreeSale } from '../portfolio';
 import { EQUITY_FUND_EXEMPTION, formatEur0 } from '../tax';
 
@@ -12,12 +12,10 @@ export function allowanceLeftLine(free: number): string {
   return `Noch steuerfrei: ${formatEur0(shares)} Gewinn · mit Aktienfonds ${formatEur0(fund)} (Teilfreistellung)`;
 }
 
-const shareCount = (n: number) => formatShares(n, Number.isInteger(n) ? 0 : 2);
-
 /** How much of a held position sells without tax at today's price, and the tax on all of it. */
 export function taxFreeSaleLine(sale: TaxFreeSale): string {
   return (
-    `Heute steuerfrei verkaufbar: ${shareCount(sale.shares)} von ${shareCount(sale.held)} St.` +
+    `Heute steuerfrei verkaufbar: ${formatHeldShares(sale.shares)} von ${formatHeldShares(sale.held)} St.` +
     ` · Steuer bei Verkauf aller: ${formatPrice(sale.taxIfAll, 'EUR')}`
   );
 }

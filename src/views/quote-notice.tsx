@@ -1,3 +1,4 @@
+import { formatClock, formatDay } from '../format';
 import type { LiveQuote } from '../quotes';
 import s from './quote-notice.module.css';
 
@@ -10,9 +11,6 @@ export function newestTime(quotes: ReadonlyMap<string, LiveQuote> | undefined): 
   return newest;
 }
 
-const TIME = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
-const DAY = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
@@ -21,8 +19,8 @@ function sameDay(a: Date, b: Date): boolean {
 export function quoteTimeText(time: number, single: boolean, now = new Date()): string {
   const at = new Date(time);
   const noun = single ? 'Kurs' : 'Kurse';
-  if (sameDay(at, now)) return `${noun} von ${TIME.format(at)} Uhr`;
-  return `${noun} vom ${DAY.format(at)}, ${TIME.format(at)} Uhr`;
+  if (sameDay(at, now)) return `${noun} von ${formatClock(at)} Uhr`;
+  return `${noun} vom ${formatDay(at)}, ${formatClock(at)} Uhr`;
 }
 
 /**
