@@ -57,15 +57,18 @@ function hostNames(env: Env, name: string): string[] {
   return names;
 }
 
+function parseUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function redisUrl(env: Env, name: string): string | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parseUrl(value);
   if (!url || !/^rediss?:$/.test(url.protocol)) {
     throw new SettingError(`${name} muss eine redis://- oder rediss://-Adresse sein.`);
   }
@@ -75,15 +78,12 @@ function redisUrl(env: Env, name: string): string | undefined {
 function baseUrl(env: Env, name: string, fallback: string): string {
   const value = text(env, name);
   if (value === undefined) return fallback;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parseUrl(value);
   if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    // A value with credentials is not repeated: the line ends up in logs.
+    const shown = url?.username || url?.password ? '' : `, nicht "${value}"`;
     throw new SettingError(
-      `${name} muss eine http- oder https-Adresse ohne Zugangsdaten, ? und # sein, nicht "${value}".`,
+      `${name} muss eine http- oder https-Adresse ohne Zugangsdaten, ? und # sein${shown}.`,
     );
   }
   return value;

@@ -65,6 +65,12 @@ describe('npm start refuses with one line', () => {
       'FX_BASE muss eine http- oder https-Adresse ohne Zugangsdaten, ? und # sein, nicht "api.example".',
     ],
     ['AI_BASE', 'https://u:p@api.example', expect.stringMatching(/^AI_BASE muss/)],
+    // Credentials are not echoed into the log.
+    [
+      'EXCHANGE_BASE',
+      'https://user:s3cret@x.example',
+      'EXCHANGE_BASE muss eine http- oder https-Adresse ohne Zugangsdaten, ? und # sein.',
+    ],
     ['QUOTES_BASE', 'https://q.example/?x=1', expect.stringMatching(/^QUOTES_BASE muss/)],
   ])('%s=%s', async (name, value, line) => {
     const { code, err } = await runStart({ [name]: value });
