@@ -101,6 +101,14 @@ describe('the catalogue file', () => {
     expect(() => buildCatalog(catalogText(parts), undefined)).toThrow(CatalogFormatError);
   });
 
+  it('takes no key from a "__proto__" entry of the file', () => {
+    const good = catalogText({ holdings: [holdingJson('AAA')] });
+    expect(buildCatalog(good, undefined).holding('AAA')).toBeDefined();
+    const bad = good.replace('"ticker":"AAA",', '"__proto__":{"ticker":"AAA"},');
+    expect(bad).not.toBe(good);
+    expect(() => buildCatalog(bad, undefined)).toThrow(CatalogFormatError);
+  });
+
   it('sorts themes by lower-cased label, umlauts after z', () => {
     const c = installCatalog({
       themes: [

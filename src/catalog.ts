@@ -13,96 +13,139 @@ import { readAsset } from './platform/assets';
 /** Thrown when a required part of the catalogue is missing or has the wrong type. */
 export class CatalogFormatError extends Error {}
 
-function fail(where: string): never {
-  throw new CatalogFormatError(`catalog: ${where}`);
+// The readers below run once per field of some 150 records while the app starts, in code that is
+// still cold: each key is read by name (records of one kind share a shape, so the engine's caches
+// hit), and the checks build no text and no closure and name the place only on failure.
+// The records come from JSON.parse, which gives every key (even "__proto__") as an own data
+// property of a plain object: none of the names read here is a member of Object.prototype, so
+// a name that is not in the file reads as undefined, as an own-key lookup would.
+
+function fail(where: string, key?: string): never {
+  throw new CatalogFormatError(`catalog: ${key === undefined ? where : `${where}.${key}`}`);
 }
 
-function reqString(obj: JsonObject, key: string, where: string): string {
-  const value = own(obj, key);
-  if (typeof value !== 'string') fail(`${where}.${key}`);
-  return value;
+function text(value: unknown, where: string, key: string): string {
+  if (typeof value === 'string') return value;
+  return fail(where, key);
 }
 
-function reqNumber(obj: JsonObject, key: string, where: string): number {
-  const value = own(obj, key);
-  if (typeof value !== 'number') fail(`${where}.${key}`);
-  return value;
+function num(value: unknown, where: string, key: string): number {
+  if (typeof value === 'number') return value;
+  return fail(where, key);
 }
 
-function optNumber(obj: JsonObject, key: string, where: string): number | undefined {
-  const value = own(obj, key);
+/** A number, or `undefined` for a key that is missing or null. */
+function optNum(value: unknown, where: string, key: string): number | undefined {
+  if (typeof value === 'number') return value;
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') fail(`${where}.${key}`);
-  return value;
+  return fail(where, key);
 }
 
-function reqArray(obj: JsonObject, key: string, where: string): readonly unknown[] {
-  const value = own(obj, key);
-  if (!Array.isArray(value)) fail(`${where}.${key}`);
-  return value;
+/** A brief's part: missing or null is the empty text. */
+function optText(value: unknown, where: string, key: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return fail(`${where}.brief`, key);
 }
 
-function reqObject(obj: JsonObject, key: string, where: string): JsonObject {
-  const value = own(obj, key);
-  if (!isObject(value)) fail(`${where}.${key}`);
-  return value;
+function list(value: unknown, where: string, key: string): readonly unknown[] {
+  if (Array.isArray(value)) return value;
+  return fail(where, key);
 }
 
-function asObject(value: unknown, where: string): JsonObject {
-  if (!isObject(value)) fail(where);
-  return value;
+function record(value: unknown, where: string, key?: string): JsonObject {
+  if (isObject(value)) return value;
+  return fail(where, key);
 }
 
-function readSeed(obj: JsonObject, where: string): SeedQuote {
+function readSeed(raw: unknown, holding: string): SeedQuote {
+  const o = record(raw, holding, 'seed');
+  const where = `${holding}.seed`;
   return {
-    price: reqNumber(obj, 'price', where),
-    currency: reqString(obj, 'currency', where),
-    marketCapUsd: optNumber(obj, 'marketCapUsd', where),
-    pe: optNumber(obj, 'pe', where),
-    forwardPe: optNumber(obj, 'forwardPe', where),
-    pb: optNumber(obj, 'pb', where),
-    r1y: optNumber(obj, 'r1y', where),
-    cagr3y: optNumber(obj, 'cagr3y', where),
-    cagr5y: optNumber(obj, 'cagr5y', where),
-    high52: optNumber(obj, 'high52', where),
-    low52: optNumber(obj, 'low52', where),
-    asOf: reqString(obj, 'asOf', where),
+    price: num(o.price, where, 'price'),
+    currency: text(o.currency, where, 'currency'),
+    marketCapUsd: optNum(o.marketCapUsd, where, 'marketCapUsd'),
+    pe: optNum(o.pe, where, 'pe'),
+    forwardPe: optNum(o.forwardPe, where, 'forwardPe'),
+    pb: optNum(o.pb, where, 'pb'),
+    r1y: optNum(o.r1y, where, 'r1y'),
+    cagr3y: optNum(o.cagr3y, where, 'cagr3y'),
+    cagr5y: optNum(o.cagr5y, where, 'cagr5y'),
+    high52: optNum(o.high52, where, 'high52'),
+    low52: optNum(o.low52, where, 'low52'),
+    asOf: text(o.asOf, where, 'asOf'),
   };
 }
 
-function briefPart(obj: JsonObject, key: string, where: string): string {
-  const value = own(obj, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') fail(`${where}.${key}`);
-  return value;
+function readThemeIds(value: unknown, where: string): string[] {
+  const raw = list(value, where, 'themes');
+  const themes: string[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) themes[i] = text(raw[i], where, 'themes');
+  return themes;
 }
 
+/** The keys every holding must carry as text, in the order a failure names the first one missing. */
+const HOLDING_TEXTS = [
+  'ticker',
+  'nameDe',
+  'thesis',
+  'valuationNote',
+  'chain',
+  'risk',
+  'yahoo',
+  'name',
+  'country',
+  'exchange',
+  'kind',
+  'level',
+  'valuation',
+] as const;
+
 /** Reads one holding object; throws `CatalogFormatError` when it is unreadable. */
-export function readHolding(obj: JsonObject, where = 'holding'): Holding {
-  const s = (key: string) => reqString(obj, key, where);
-  const ticker = s('ticker');
-  const nameDe = s('nameDe');
-  const thesis = s('thesis');
-  const valuationNote = s('valuationNote');
-  const chain = s('chain');
-  const risk = s('risk');
-  const yahoo = s('yahoo');
-  const name = s('name');
-  const country = s('country');
-  const exchange = s('exchange');
-  const kind = s('kind');
-  const level = s('level');
-  const valuation = s('valuation');
-  const themes = reqArray(obj, 'themes', where).map((t) => {
-    if (typeof t !== 'string') fail(`${where}.themes`);
-    return t;
-  });
-  const seed = readSeed(reqObject(obj, 'seed', where), `${where}.seed`);
-  const divYield = optNumber(obj, 'divYield', where);
-  const rawPayout = own(obj, 'payout');
+export function readHolding(o: JsonObject, where = 'holding'): Holding {
+  const {
+    ticker,
+    nameDe,
+    thesis,
+    valuationNote,
+    chain,
+    risk,
+    yahoo,
+    name,
+    country,
+    exchange,
+    kind,
+    level,
+    valuation,
+  } = o;
+  // One test on the way through; only a failure looks for the key to name.
+  if (
+    typeof ticker !== 'string' ||
+    typeof nameDe !== 'string' ||
+    typeof thesis !== 'string' ||
+    typeof valuationNote !== 'string' ||
+    typeof chain !== 'string' ||
+    typeof risk !== 'string' ||
+    typeof yahoo !== 'string' ||
+    typeof name !== 'string' ||
+    typeof country !== 'string' ||
+    typeof exchange !== 'string' ||
+    typeof kind !== 'string' ||
+    typeof level !== 'string' ||
+    typeof valuation !== 'string'
+  ) {
+    return fail(
+      where,
+      HOLDING_TEXTS.find((key) => typeof o[key] !== 'string'),
+    );
+  }
+  const themes = readThemeIds(o.themes, where);
+  const seed = readSeed(o.seed, where);
+  const divYield = optNum(o.divYield, where, 'divYield');
+  const rawPayout = o.payout;
   const payout: Payout | undefined = rawPayout === 'dist' || rawPayout === 'acc' ? rawPayout : undefined;
 
-  const rawBrief = own(obj, 'brief');
+  const rawBrief = o.brief;
   let brief: HoldingBrief;
   if (rawBrief === undefined || rawBrief === null) {
     brief = {
@@ -113,14 +156,13 @@ export function readHolding(obj: JsonObject, where = 'holding'): Holding {
       outlook: `Keine Kursprognose. Historische Rendite ist Filter. Risiko: ${risk}.`,
     };
   } else {
-    const b = asObject(rawBrief, `${where}.brief`);
-    const part = (key: string) => briefPart(b, key, `${where}.brief`);
+    const b = record(rawBrief, where, 'brief');
     brief = {
-      story: part('story'),
-      path: part('path'),
-      strength: part('strength'),
-      market: part('market'),
-      outlook: part('outlook'),
+      story: optText(b.story, where, 'story'),
+      path: optText(b.path, where, 'path'),
+      strength: optText(b.strength, where, 'strength'),
+      market: optText(b.market, where, 'market'),
+      outlook: optText(b.outlook, where, 'outlook'),
     };
   }
 
@@ -146,41 +188,43 @@ export function readHolding(obj: JsonObject, where = 'holding'): Holding {
   );
 }
 
-function readLevel(obj: JsonObject, where: string): LevelInfo {
-  const s = (key: string) => reqString(obj, key, where);
+function readLevel(o: JsonObject, where: string): LevelInfo {
   const level = {
-    id: s('id'),
-    label: s('label'),
-    kicker: s('kicker'),
-    target: s('target'),
-    blurb: s('blurb'),
-    fit: s('fit'),
-    risk: s('risk'),
+    id: text(o.id, where, 'id'),
+    label: text(o.label, where, 'label'),
+    kicker: text(o.kicker, where, 'kicker'),
+    target: text(o.target, where, 'target'),
+    blurb: text(o.blurb, where, 'blurb'),
+    fit: text(o.fit, where, 'fit'),
+    risk: text(o.risk, where, 'risk'),
   };
   // Checked for presence and type, not kept: the texts carry the targets the screens show.
-  reqNumber(obj, 'targetMin', where);
-  reqNumber(obj, 'targetMax', where);
+  num(o.targetMin, where, 'targetMin');
+  num(o.targetMax, where, 'targetMax');
   return level;
 }
 
-function readTheme(obj: JsonObject, where: string): ThemeInfo {
-  const s = (key: string) => reqString(obj, key, where);
+function readTheme(o: JsonObject, where: string): ThemeInfo {
   return {
-    id: s('id'),
-    label: s('label'),
-    kicker: s('kicker'),
-    blurb: s('blurb'),
-    bottleneck: s('bottleneck'),
+    id: text(o.id, where, 'id'),
+    label: text(o.label, where, 'label'),
+    kicker: text(o.kicker, where, 'kicker'),
+    blurb: text(o.blurb, where, 'blurb'),
+    bottleneck: text(o.bottleneck, where, 'bottleneck'),
   };
 }
 
-function readStage(obj: JsonObject, where: string): ChainStage {
-  return {
-    id: reqString(obj, 'id', where),
-    label: reqString(obj, 'label', where),
-    detail: reqString(obj, 'detail', where),
-    tickers: reqArray(obj, 'tickers', where).map((t) => (typeof t === 'string' ? t : String(t))),
-  };
+function readStage(o: JsonObject, where: string): ChainStage {
+  const id = text(o.id, where, 'id');
+  const label = text(o.label, where, 'label');
+  const detail = text(o.detail, where, 'detail');
+  const raw = list(o.tickers, where, 'tickers');
+  const tickers: string[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const t = raw[i];
+    tickers[i] = typeof t === 'string' ? t : String(t);
+  }
+  return { id, label, detail, tickers };
 }
 
 export const ETF_STAGE_ID = 'etf';
@@ -189,15 +233,22 @@ const ETF_STAGE_DETAIL = 'Passende Körbe entlang der gesamten Lieferkette — z
 
 /** Adds every ETF to its own stage and gives each theme with ETFs one stage listing all of them. */
 function attachEtfStages(chains: Map<string, ChainStage[]>, holdings: readonly Holding[]): void {
-  const etfs = holdings.filter((h) => h.kind === 'etf');
+  const etfs: Holding[] = [];
+  for (const h of holdings) if (h.kind === 'etf') etfs.push(h);
   for (const etf of etfs) {
     for (const themeId of etf.themes) {
-      const stage = chains.get(themeId)?.find((st) => st.id === etf.chain);
-      if (stage && !stage.tickers.includes(etf.ticker)) stage.tickers.push(etf.ticker);
+      const stages = chains.get(themeId);
+      if (!stages) continue;
+      for (const stage of stages) {
+        if (stage.id !== etf.chain) continue;
+        if (!stage.tickers.includes(etf.ticker)) stage.tickers.push(etf.ticker);
+        break;
+      }
     }
   }
   for (const [themeId, stages] of chains) {
-    const tickers = etfs.filter((h) => h.themes.includes(themeId)).map((h) => h.ticker);
+    const tickers: string[] = [];
+    for (const h of etfs) if (h.themes.includes(themeId)) tickers.push(h.ticker);
     if (tickers.length === 0) continue;
     const stage: ChainStage = { id: ETF_STAGE_ID, label: ETF_STAGE_LABEL, detail: ETF_STAGE_DETAIL, tickers };
     const at = stages.findIndex((st) => st.id === ETF_STAGE_ID);
@@ -206,8 +257,22 @@ function attachEtfStages(chains: Map<string, ChainStage[]>, holdings: readonly H
   }
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+function compareLabels(a: ThemeInfo, b: ThemeInfo): number {
+  const x = a.label.toLowerCase();
+  const y = b.label.toLowerCase();
+  // Code units, not the locale: the order must not depend on the device's language.
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The optional ETF list: `undefined` when it is not a JSON array, which drops it as a whole. */
+function parseEtfList(text: string | undefined): readonly unknown[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Builds the catalogue from the text of the two assets; `etfsText` undefined when unreadable. */
@@ -218,52 +283,63 @@ export function buildCatalog(catalogText: string, etfsText: string | undefined):
   } catch {
     fail('not JSON');
   }
-  const top = asObject(root, 'root');
-  const holdingsRaw = reqArray(top, 'holdings', 'root');
-  const chainsRaw = reqObject(top, 'chains', 'root');
-  const asOf = reqString(top, 'asOf', 'root');
-  const levelsRaw = reqArray(top, 'levels', 'root');
-  const themesRaw = reqArray(top, 'themes', 'root');
+  const top = record(root, 'root');
+  const holdingsRaw = list(top.holdings, 'root', 'holdings');
+  const chainsRaw = record(top.chains, 'root', 'chains');
+  const asOf = text(top.asOf, 'root', 'asOf');
+  const levelsRaw = list(top.levels, 'root', 'levels');
+  const themesRaw = list(top.themes, 'root', 'themes');
 
-  const holdings = holdingsRaw.map((h, i) => readHolding(asObject(h, `holdings[${i}]`), `holdings[${i}]`));
+  const holdings: Holding[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < holdingsRaw.length; i++) {
+    const where = `holdings[${i}]`;
+    const holding = readHolding(record(holdingsRaw[i], where), where);
+    holdings.push(holding);
+    seen.add(holding.ticker);
+  }
 
-  if (etfsText !== undefined) {
-    let extra: unknown;
-    try {
-      extra = JSON.parse(etfsText);
-    } catch {
-      extra = undefined;
-    }
-    if (Array.isArray(extra)) {
-      const seen = new Set(holdings.map((h) => h.ticker));
-      for (const element of extra) {
-        if (!isObject(element)) continue;
-        let holding: Holding;
-        try {
-          holding = readHolding(element, 'etfs');
-        } catch {
-          continue;
-        }
-        if (seen.has(holding.ticker)) continue;
-        seen.add(holding.ticker);
-        holdings.push(holding);
+  const extra = parseEtfList(etfsText);
+  if (extra) {
+    for (const element of extra) {
+      if (!isObject(element)) continue;
+      let holding: Holding;
+      try {
+        holding = readHolding(element, 'etfs');
+      } catch {
+        continue;
       }
+      if (seen.has(holding.ticker)) continue;
+      seen.add(holding.ticker);
+      holdings.push(holding);
     }
   }
 
   const chains = new Map<string, ChainStage[]>();
-  for (const [themeId, stagesRaw] of Object.entries(chainsRaw)) {
-    if (!Array.isArray(stagesRaw)) fail(`chains.${themeId}`);
-    chains.set(
-      themeId,
-      stagesRaw.map((st, i) => readStage(asObject(st, `chains.${themeId}[${i}]`), `chains.${themeId}[${i}]`)),
-    );
+  for (const themeId of Object.keys(chainsRaw)) {
+    // Keyed by theme ids from the file: only its own keys count.
+    const stagesRaw = own(chainsRaw, themeId);
+    if (!Array.isArray(stagesRaw)) fail('chains', themeId);
+    const stages: ChainStage[] = [];
+    for (let i = 0; i < stagesRaw.length; i++) {
+      const where = `chains.${themeId}[${i}]`;
+      stages.push(readStage(record(stagesRaw[i], where), where));
+    }
+    chains.set(themeId, stages);
   }
   attachEtfStages(chains, holdings);
 
-  const levels = levelsRaw.map((l, i) => readLevel(asObject(l, `levels[${i}]`), `levels[${i}]`));
-  const themes = themesRaw.map((t, i) => readTheme(asObject(t, `themes[${i}]`), `themes[${i}]`));
-  themes.sort((a, b) => compareCodeUnits(a.label.toLowerCase(), b.label.toLowerCase()));
+  const levels: LevelInfo[] = [];
+  for (let i = 0; i < levelsRaw.length; i++) {
+    const where = `levels[${i}]`;
+    levels.push(readLevel(record(levelsRaw[i], where), where));
+  }
+  const themes: ThemeInfo[] = [];
+  for (let i = 0; i < themesRaw.length; i++) {
+    const where = `themes[${i}]`;
+    themes.push(readTheme(record(themesRaw[i], where), where));
+  }
+  themes.sort(compareLabels);
 
   return new Catalog(asOf, levels, themes, chains, holdings);
 }
