@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
@@ -127,6 +129,28 @@ function noSvgFavicon(): Plugin {
   };
 }
 
+/**
+ * V8 compiles a function on its first call, on the main thread: on a cold start the first render
+ * of the login form spent about half its time (≈ 50 ms at 4× CPU) compiling the runtime's and the
+ * app's functions one by one. This comment asks V8 to compile the whole entry chunk while it streams
+ * in, on a background thread. At 4× CPU the form became usable ≈ 40 ms sooner after the first
+ * render; unthrottled on a desktop, where the script arrives at once, the two costs about cancel.
+ */
+function compileEntryUpFront(): Plugin {
+  return {
+    name: 'tavro:compile-entry-up-front',
+    // On the written file: V8 reads the comment only as the file's first line, and the build puts
+    // its own lines above anything a plugin adds earlier.
+    writeBundle(output, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !output.dir) continue;
+        const file = join(output.dir, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 const testing = Boolean(process.env.VITEST);
 
 export default defineConfig({
@@ -192,6 +216,7 @@ export default defineConfig({
     // Last, so the service worker and the manifest are compressed too. The phone shells read files
     // from the app bundle, where compressed copies would only add size.
     noSvgFavicon(),
+    compileEntryUpFront(),
     precompress({ disabled: native }),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
