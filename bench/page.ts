@@ -89,16 +89,22 @@ async function readyAt(cdp: CDPSession): Promise<number> {
   return result.value;
 }
 
-/** The start-up marks the app sets, in ms from navigation start. */
+/**
+ * The start-up marks the app sets, in ms from navigation start, and when the page's HTML and its
+ * entry script had arrived (the rest of "modules" is the script's compilation and evaluation).
+ */
 async function marks(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() =>
-    Object.fromEntries(
-      performance
-        .getEntriesByType('mark')
-        .filter((m) => m.name.startsWith('tavro:'))
-        .map((m) => [m.name.slice(6), m.startTime]),
-    ),
-  );
+  return page.evaluate(() => {
+    const out: Record<string, number> = {};
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    if (nav) out.html = nav.responseEnd;
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    const script = performance.getEntriesByName(entry ?? '')[0] as PerformanceResourceTiming | undefined;
+    if (script) out.script = script.responseEnd;
+    for (const m of performance.getEntriesByType('mark'))
+      if (m.name.startsWith('tavro:')) out[m.name.slice(6)] = m.startTime;
+    return out;
+  });
 }
 
 async function phoneContext(

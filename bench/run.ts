@@ -60,6 +60,7 @@ const msCell = (values: number[], goal?: number, goalText?: string): Cell => {
 function timeline(rounds: StartRound[]): string {
   const names = Object.keys(rounds[0]?.app.marks ?? {});
   const at = names.map((n) => ({ n, ms: median(rounds.map((r) => r.app.marks[n] ?? Number.NaN)) }));
+  at.push({ n: 'usable', ms: median(rounds.map((r) => r.app.cold)) });
   at.sort((a, b) => a.ms - b.ms);
   return at.map(({ n, ms }) => `${n} ${ms.toFixed(0)}`).join(' → ');
 }
