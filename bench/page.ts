@@ -16,18 +16,23 @@ function initialJsFiles(): string[] {
   return [...files].map((file) => join(DIST, file.replace(/^\.?\//, '')));
 }
 
-/** Sizes of the JavaScript the first screen loads (the entry and its module preloads), in bytes. */
-export function initialJs(): { raw: number; gzip: number; brotli: number } {
+/**
+ * Sizes of the JavaScript the first screen loads (the entry and its module preloads), in bytes, and
+ * whether the entry still opens with the eager-compile hint (V8 ignores it anywhere but line one).
+ */
+export function initialJs(): { raw: number; gzip: number; brotli: number; compileHint: boolean } {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
-  for (const file of initialJsFiles()) {
+  const files = initialJsFiles();
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
     brotli += brotliCompressSync(bytes).length;
   }
-  return { raw, gzip, brotli };
+  const entry = files[0] ? readFileSync(files[0], 'utf8') : '';
+  return { raw, gzip, brotli, compileHint: entry.startsWith('//# allFunctionsCalledOnLoad\n') };
 }
 
 /** Gzip size of the built scripts at these URL paths, as served from dist/. */
