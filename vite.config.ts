@@ -1,5 +1,3 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
@@ -130,23 +128,24 @@ function noSvgFavicon(): Plugin {
 }
 
 /**
- * V8 compiles a function on its first call, on the main thread: on a cold start the first render
- * of the login form spent about half its time (≈ 50 ms at 4× CPU) compiling the runtime's and the
- * app's functions one by one. This comment asks V8 to compile the whole entry chunk while it streams
- * in, on a background thread. At 4× CPU the form became usable ≈ 40 ms sooner after the first
- * render; unthrottled on a desktop, where the script arrives at once, the two costs about cancel.
+ * Nearly every function of the entry chunk runs before the login form is usable; compiled lazily,
+ * one by one on the main thread as each is first called, they took a third of the first render at
+ * 4× CPU. This hint has V8 compile them all while the script streams in, off the main thread. V8
+ * reads it only on the script's first line, so it goes in after everything else has written the
+ * chunk (the import map preamble included).
  */
-function compileEntryUpFront(): Plugin {
+function compileEntryEagerly(): Plugin {
   return {
-    name: 'tavro:compile-entry-up-front',
-    // On the written file: V8 reads the comment only as the file's first line, and the build puts
-    // its own lines above anything a plugin adds earlier.
-    writeBundle(output, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !output.dir) continue;
-        const file = join(output.dir, chunk.fileName);
-        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
-      }
+    name: 'tavro-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
     },
   };
 }
@@ -216,7 +215,7 @@ export default defineConfig({
     // Last, so the service worker and the manifest are compressed too. The phone shells read files
     // from the app bundle, where compressed copies would only add size.
     noSvgFavicon(),
-    compileEntryUpFront(),
+    compileEntryEagerly(),
     precompress({ disabled: native }),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },

@@ -1,7 +1,8 @@
 // Performance budgets, measured, never asserted in tests. `npm run bench` (needs `npm run build`
 // and Chromium). Prints the start-up and sign-in table (every figure in one run, min / median /
 // max, the median held against the goal), then one line per measurement of the other benches.
-// BENCH_ROUNDS sets the rounds of the browser measurements (13 by default).
+// BENCH_ROUNDS sets the rounds of the browser measurements (13 by default); BENCH_ONLY=start runs
+// the table alone.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -59,6 +60,7 @@ const msCell = (values: number[], goal?: number, goalText?: string): Cell => {
 function timeline(rounds: StartRound[]): string {
   const names = Object.keys(rounds[0]?.app.marks ?? {});
   const at = names.map((n) => ({ n, ms: median(rounds.map((r) => r.app.marks[n] ?? Number.NaN)) }));
+  at.push({ n: 'usable', ms: median(rounds.map((r) => r.app.cold)) });
   at.sort((a, b) => a.ms - b.ms);
   return at.map(({ n, ms }) => `${n} ${ms.toFixed(0)}`).join(' → ');
 }
@@ -70,7 +72,7 @@ async function main(): Promise<void> {
   const js = initialJs();
   const jsOk = js.gzip <= 50 * 1024;
   console.log(
-    `${'initial JS of the login screen'.padEnd(44)} ${`${(js.gzip / 1024).toFixed(1)} KB gzip  ≤ 50 KB ${jsOk ? 'ok' : 'NOT MET'}`.padEnd(40)} ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.brotli / 1024).toFixed(1)} KB brotli`,
+    `${'initial JS of the login screen'.padEnd(44)} ${`${(js.gzip / 1024).toFixed(1)} KB gzip  ≤ 50 KB ${jsOk ? 'ok' : 'NOT MET'}`.padEnd(40)} ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.brotli / 1024).toFixed(1)} KB brotli, compile hint ${js.compileHint ? 'on line 1' : 'MISSING'}`,
   );
 
   await withStack(async (stack, browser) => {
@@ -85,10 +87,11 @@ async function main(): Promise<void> {
       local.push(...(await startRounds(stack, browser, how.local!, 1)));
       slow.push(...(await startRounds(stack, browser, how.slow!, 1)));
     }
-    const ratios = (rounds: StartRound[], which: 'cold' | 'warm') =>
-      rounds.map((r) => r.app[which] / r.blank[which]);
-    const times = (rounds: StartRound[], page: 'app' | 'blank', which: 'cold' | 'warm') =>
+    const ratios = (rounds: StartRound[], which: 'cold' | 'warm', page: 'app' | 'floor' = 'app') =>
+      rounds.map((r) => r[page][which] / r.blank[which]);
+    const times = (rounds: StartRound[], page: 'app' | 'floor' | 'blank', which: 'cold' | 'warm') =>
       rounds.map((r) => r[page][which]);
+    const plain = (values: number[]): Cell => ({ spread: spread(values), unit: '×' });
 
     row('blank page, cold', msCell(times(local, 'blank', 'cold')), msCell(times(slow, 'blank', 'cold')));
     row(
@@ -108,6 +111,26 @@ async function main(): Promise<void> {
       ratioCell(ratios(local, 'warm'), 1.2),
       ratioCell(ratios(slow, 'warm'), 1.2),
     );
+    // The floor: what any start costs that reads the catalogue before it shows a form (bench/page.ts).
+    row(
+      'floor page: assets read, then a bare form, cold',
+      msCell(times(local, 'floor', 'cold')),
+      msCell(times(slow, 'floor', 'cold')),
+    );
+    row(
+      'floor ÷ blank page, cold',
+      plain(ratios(local, 'cold', 'floor')),
+      plain(ratios(slow, 'cold', 'floor')),
+    );
+    row(
+      'floor ÷ blank page, second visit',
+      plain(ratios(local, 'warm', 'floor')),
+      plain(ratios(slow, 'warm', 'floor')),
+    );
+    const overFloor = (rounds: StartRound[], which: 'cold' | 'warm') =>
+      plain(rounds.map((r) => r.app[which] / r.floor[which]));
+    row('app ÷ floor, cold', overFloor(local, 'cold'), overFloor(slow, 'cold'));
+    row('app ÷ floor, second visit', overFloor(local, 'warm'), overFloor(slow, 'warm'));
     const fetched = local.map((r) => r.app.scripts);
     const before = Math.max(...fetched.map((paths) => scriptsGzip(paths)));
     console.log(
@@ -137,6 +160,8 @@ async function main(): Promise<void> {
     );
   });
 
+  // BENCH_ONLY=start stops after the start-up and sign-in table.
+  if (process.env.BENCH_ONLY === 'start') return;
   console.log('');
   // Every other bench/*.bench.ts exports run() → lines of its own.
   const dir = import.meta.dirname;
