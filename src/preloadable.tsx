@@ -60,3 +60,17 @@ export function whenIdle(task: () => void): () => void {
   const id = setTimeout(task, 200);
   return () => clearTimeout(id);
 }
+
+/**
+ * Runs `task` when the page is idle after its next frame has been drawn: work that must not
+ * delay the first usable screen, such as fetching code that screen does not need.
+ */
+export function whenDrawnAndIdle(task: () => void): () => void {
+  let cancel = () => {};
+  if (typeof requestAnimationFrame !== 'function') return whenIdle(task);
+  const frame = requestAnimationFrame(() => {
+    cancel = whenIdle(task);
+  });
+  cancel = () => cancelAnimationFrame(frame);
+  return () => cancel();
+}
