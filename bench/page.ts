@@ -166,19 +166,22 @@ async function loadTwice(
 
 export interface StartRound {
   blank: LoadTimes;
+  /** The least any start may do before its form: see FLOOR_SCRIPT. */
+  floor: LoadTimes;
   app: LoadTimes;
 }
 
 /**
- * Blank page and app served by the same server, alternating in every round so both see the same
- * load on the machine; each visit in a fresh context.
+ * Blank page, floor page and app served by the same server, alternating in every round so all see
+ * the same load on the machine; each visit in a fresh context.
  */
 export async function startRounds(stack: Stack, browser: Browser, how: Emulation, rounds: number) {
   const out: StartRound[] = [];
   for (let i = 0; i < rounds; i++) {
     const blank = await loadTwice(browser, `${stack.url}/blank.html`, 'main', how, false);
+    const floor = await loadTwice(browser, `${stack.url}/floor.html`, FIRST_SCREEN, how, false);
     const app = await loadTwice(browser, `${stack.url}/`, FIRST_SCREEN, how, true);
-    out.push({ blank, app });
+    out.push({ blank, floor, app });
   }
   return out;
 }
@@ -187,8 +190,60 @@ export async function startRounds(stack: Stack, browser: Browser, how: Emulation
 export const BLANK_PAGE =
   '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Tavro</title></head><body><main>Tavro</main></body></html>';
 
+/**
+ * The least a start can do under the app's start-up rule, with no framework and no app code: the
+ * form may show only once the catalogue is known to be readable, so the page fetches the three
+ * start-up assets (preloaded from its head, as the app does), parses them and visits every value
+ * (less than a check of each key would cost), reads the stored account, and only then appends a bare
+ * login form. A script file, because the server's `script-src 'self'` forbids inline scripts, as
+ * it does for the app. No styles, fonts or service worker: a lower bound, not a rival design.
+ */
+const FLOOR_SCRIPT = `(async () => {
+  const read = async (path) => {
+    const response = await fetch(new URL(path, document.baseURI));
+    if (!response.ok) throw new Error(path);
+    return response.text();
+  };
+  const visit = (value) => {
+    let n = 0;
+    const stack = [value];
+    while (stack.length) {
+      const v = stack.pop();
+      n++;
+      if (v && typeof v === 'object') for (const k in v) stack.push(v[k]);
+    }
+    return n;
+  };
+  const texts = await Promise.all(['catalog.json', 'etfs.json', 'isins.json'].map((f) => read('assets/' + f)));
+  const values = texts.map((t) => visit(JSON.parse(t)));
+  if (values[0] < 2) throw new Error('catalogue');
+  localStorage.getItem('tavro.auth.user');
+  const form = document.createElement('form');
+  form.setAttribute('aria-label', 'Anmelden');
+  const email = document.createElement('input');
+  email.inputMode = 'email';
+  const password = document.createElement('input');
+  password.type = 'password';
+  const button = document.createElement('button');
+  button.textContent = 'Weiter zur 2FA';
+  form.append(email, password, button);
+  document.body.append(form);
+})();
+`;
+
+// A classic script at the end of the body with the assets preloaded from the head: of the variants
+// timed (module script in the head, no preloads) the quickest cold and on Slow 4G.
+const FLOOR_PAGE = `<!doctype html><html lang="de"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavro</title>
+<link rel="preload" href="./assets/catalog.json" as="fetch" crossorigin>
+<link rel="preload" href="./assets/etfs.json" as="fetch" crossorigin>
+<link rel="preload" href="./assets/isins.json" as="fetch" crossorigin>
+</head><body><script src="./floor.js"></script></body></html>`;
+
 export async function withStack<T>(run: (stack: Stack, browser: Browser) => Promise<T>): Promise<T> {
-  const stack = await startStack({ extraFiles: { 'blank.html': BLANK_PAGE } });
+  const stack = await startStack({
+    extraFiles: { 'blank.html': BLANK_PAGE, 'floor.html': FLOOR_PAGE, 'floor.js': FLOOR_SCRIPT },
+  });
   const browser = await launchBrowser();
   try {
     return await run(stack, browser);

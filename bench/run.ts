@@ -1,7 +1,8 @@
 // Performance budgets, measured, never asserted in tests. `npm run bench` (needs `npm run build`
 // and Chromium). Prints the start-up and sign-in table (every figure in one run, min / median /
 // max, the median held against the goal), then one line per measurement of the other benches.
-// BENCH_ROUNDS sets the rounds of the browser measurements (13 by default).
+// BENCH_ROUNDS sets the rounds of the browser measurements (13 by default); BENCH_ONLY=start runs
+// the table alone.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -85,10 +86,11 @@ async function main(): Promise<void> {
       local.push(...(await startRounds(stack, browser, how.local!, 1)));
       slow.push(...(await startRounds(stack, browser, how.slow!, 1)));
     }
-    const ratios = (rounds: StartRound[], which: 'cold' | 'warm') =>
-      rounds.map((r) => r.app[which] / r.blank[which]);
-    const times = (rounds: StartRound[], page: 'app' | 'blank', which: 'cold' | 'warm') =>
+    const ratios = (rounds: StartRound[], which: 'cold' | 'warm', page: 'app' | 'floor' = 'app') =>
+      rounds.map((r) => r[page][which] / r.blank[which]);
+    const times = (rounds: StartRound[], page: 'app' | 'floor' | 'blank', which: 'cold' | 'warm') =>
       rounds.map((r) => r[page][which]);
+    const plain = (values: number[]): Cell => ({ spread: spread(values), unit: '×' });
 
     row('blank page, cold', msCell(times(local, 'blank', 'cold')), msCell(times(slow, 'blank', 'cold')));
     row(
@@ -108,6 +110,26 @@ async function main(): Promise<void> {
       ratioCell(ratios(local, 'warm'), 1.2),
       ratioCell(ratios(slow, 'warm'), 1.2),
     );
+    // The floor: what any start costs that reads the catalogue before it shows a form (bench/page.ts).
+    row(
+      'floor page: assets read, then a bare form, cold',
+      msCell(times(local, 'floor', 'cold')),
+      msCell(times(slow, 'floor', 'cold')),
+    );
+    row(
+      'floor ÷ blank page, cold',
+      plain(ratios(local, 'cold', 'floor')),
+      plain(ratios(slow, 'cold', 'floor')),
+    );
+    row(
+      'floor ÷ blank page, second visit',
+      plain(ratios(local, 'warm', 'floor')),
+      plain(ratios(slow, 'warm', 'floor')),
+    );
+    const overFloor = (rounds: StartRound[], which: 'cold' | 'warm') =>
+      plain(rounds.map((r) => r.app[which] / r.floor[which]));
+    row('app ÷ floor, cold', overFloor(local, 'cold'), overFloor(slow, 'cold'));
+    row('app ÷ floor, second visit', overFloor(local, 'warm'), overFloor(slow, 'warm'));
     const fetched = local.map((r) => r.app.scripts);
     const before = Math.max(...fetched.map((paths) => scriptsGzip(paths)));
     console.log(
@@ -137,6 +159,8 @@ async function main(): Promise<void> {
     );
   });
 
+  // BENCH_ONLY=start stops after the start-up and sign-in table.
+  if (process.env.BENCH_ONLY === 'start') return;
   console.log('');
   // Every other bench/*.bench.ts exports run() → lines of its own.
   const dir = import.meta.dirname;

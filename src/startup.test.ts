@@ -5,16 +5,20 @@ import { catalogText, holdingJson } from '../test/catalog-fixture';
  * Serves the given assets (a missing one answers 404) and leaves every other request, such as
  * the exchange-rate service, unanswered for good.
  */
-function serve(files: Record<string, string>): void {
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input) => {
+function serve(files: Record<string, string>, catalogueAnswers: Promise<void> = Promise.resolve()) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const url = new URL(input instanceof Request ? input.url : String(input), document.baseURI);
     if (url.origin === location.origin && url.pathname.startsWith('/assets/')) {
+      if (url.pathname === '/assets/catalog.json') await catalogueAnswers;
       const text = files[url.pathname.slice(1)];
-      return Promise.resolve(text === undefined ? new Response('', { status: 404 }) : new Response(text));
+      return text === undefined ? new Response('', { status: 404 }) : new Response(text);
     }
     return new Promise<Response>(() => {});
   });
 }
+
+const requested = (fetch: ReturnType<typeof serve>) =>
+  fetch.mock.calls.map(([input]) => new URL(String(input), document.baseURI).pathname);
 
 const CATALOG = catalogText({
   holdings: [holdingJson('AAA', { seed: { price: 10, currency: 'USD', asOf: 'x' } })],
@@ -26,6 +30,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  localStorage.clear();
 });
 
 describe('startUp', () => {
@@ -92,5 +97,47 @@ describe('startUp', () => {
     await expect(startUp()).rejects.toThrow();
     expect(authLoad).not.toHaveBeenCalled();
     expect(fxLoad).not.toHaveBeenCalled();
+  });
+
+  describe('reads side by side, acts in order', () => {
+    const LOCK = 'tavro.auth.lock';
+
+    async function startWithPassedLock(catalogue: string | undefined) {
+      localStorage.setItem(LOCK, String(Date.now() - 60_000));
+      let answer!: () => void;
+      const fetch = serve(
+        {
+          ...(catalogue === undefined ? {} : { 'assets/catalog.json': catalogue }),
+          'assets/isins.json': '{}',
+        },
+        new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+      );
+      const { webBackend } = await import('./platform/prefs');
+      const storeRead = vi.spyOn(webBackend, 'loadAll');
+      const { startUp } = await import('./startup');
+      const started = startUp();
+      started.catch(() => {});
+      await vi.waitFor(() => expect(storeRead).toHaveBeenCalled());
+      return { fetch, started, answer };
+    }
+
+    it('reads the ISIN table and the store before the catalogue answers, and clears a passed lock-out only after it', async () => {
+      const { fetch, started, answer } = await startWithPassedLock(CATALOG);
+      expect(requested(fetch)).toContain('/assets/isins.json');
+      expect(localStorage.getItem(LOCK)).not.toBeNull();
+
+      answer();
+      await started;
+      expect(localStorage.getItem(LOCK)).toBeNull();
+    });
+
+    it('leaves the stored state as it was when the catalogue fails', async () => {
+      const { started, answer } = await startWithPassedLock(undefined);
+      answer();
+      await expect(started).rejects.toThrow();
+      expect(localStorage.getItem(LOCK)).not.toBeNull();
+    });
   });
 });

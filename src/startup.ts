@@ -2,6 +2,7 @@ import { prepareAlertChannels } from './alert-channels';
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { FxRates } from './fx';
+import { Prefs } from './platform/prefs';
 import { Tradegate } from './tradegate';
 
 /** A named point on the start-up timeline, read by the benchmarks; a no-op where unsupported. */
@@ -19,10 +20,18 @@ export async function startUp(): Promise<void> {
   if (typeof document !== 'undefined') document.documentElement.lang = 'de-DE';
 
   markStartup('modules');
+  // The ISIN table and the stored state are read while the catalogue is being read: reading them
+  // changes nothing the user sees, and the waits (the device's store, the tab lock) overlap. What
+  // they lead to still happens in order, after the catalogue: the account service acts on the
+  // stored lock-out only in its own step, and nothing of them shows when the catalogue fails.
+  const isins = Tradegate.instance.loadIsins();
+  Prefs.obtain().catch(() => {
+    // Reported by the account step, which asks again.
+  });
   await Catalog.load();
   markStartup('catalogue');
   // Ticker-to-ISIN table: never fails.
-  await Tradegate.instance.loadIsins();
+  await isins;
   markStartup('isins');
   await AuthService.instance.load();
   markStartup('account');
