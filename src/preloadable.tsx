@@ -66,11 +66,20 @@ export function whenIdle(task: () => void): () => void {
  * delay the first usable screen, such as fetching code that screen does not need.
  */
 export function whenDrawnAndIdle(task: () => void): () => void {
-  let cancel = () => {};
   if (typeof requestAnimationFrame !== 'function') return whenIdle(task);
-  const frame = requestAnimationFrame(() => {
-    cancel = whenIdle(task);
-  });
-  cancel = () => cancelAnimationFrame(frame);
-  return () => cancel();
+  let cancelIdle: (() => void) | null = null;
+  const drawn = () => {
+    if (cancelIdle) return;
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    cancelIdle = whenIdle(task);
+  };
+  const frame = requestAnimationFrame(drawn);
+  // A page opened in the background draws no frames until it is shown; it gets its task anyway.
+  const timer = setTimeout(drawn, 1000);
+  return () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    cancelIdle?.();
+  };
 }
