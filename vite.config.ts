@@ -127,6 +127,29 @@ function noSvgFavicon(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry chunk runs before the login form is usable; compiled lazily,
+ * one by one on the main thread as each is first called, they took a third of the first render at
+ * 4× CPU. This hint has V8 compile them all while the script streams in, off the main thread. V8
+ * reads it only on the script's first line, so it goes in after everything else has written the
+ * chunk (the import map preamble included).
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'tavro-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 const testing = Boolean(process.env.VITEST);
 
 export default defineConfig({
@@ -192,6 +215,7 @@ export default defineConfig({
     // Last, so the service worker and the manifest are compressed too. The phone shells read files
     // from the app bundle, where compressed copies would only add size.
     noSvgFavicon(),
+    compileEntryEagerly(),
     precompress({ disabled: native }),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },

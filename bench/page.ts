@@ -16,18 +16,23 @@ function initialJsFiles(): string[] {
   return [...files].map((file) => join(DIST, file.replace(/^\.?\//, '')));
 }
 
-/** Sizes of the JavaScript the first screen loads (the entry and its module preloads), in bytes. */
-export function initialJs(): { raw: number; gzip: number; brotli: number } {
+/**
+ * Sizes of the JavaScript the first screen loads (the entry and its module preloads), in bytes, and
+ * whether the entry still opens with the eager-compile hint (V8 ignores it anywhere but line one).
+ */
+export function initialJs(): { raw: number; gzip: number; brotli: number; compileHint: boolean } {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
-  for (const file of initialJsFiles()) {
+  const files = initialJsFiles();
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
     brotli += brotliCompressSync(bytes).length;
   }
-  return { raw, gzip, brotli };
+  const entry = files[0] ? readFileSync(files[0], 'utf8') : '';
+  return { raw, gzip, brotli, compileHint: entry.startsWith('//# allFunctionsCalledOnLoad\n') };
 }
 
 /** Gzip size of the built scripts at these URL paths, as served from dist/. */
@@ -89,16 +94,22 @@ async function readyAt(cdp: CDPSession): Promise<number> {
   return result.value;
 }
 
-/** The start-up marks the app sets, in ms from navigation start. */
+/**
+ * The start-up marks the app sets, in ms from navigation start, and when the page's HTML and its
+ * entry script had arrived (the rest of "modules" is the script's compilation and evaluation).
+ */
 async function marks(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() =>
-    Object.fromEntries(
-      performance
-        .getEntriesByType('mark')
-        .filter((m) => m.name.startsWith('tavro:'))
-        .map((m) => [m.name.slice(6), m.startTime]),
-    ),
-  );
+  return page.evaluate(() => {
+    const out: Record<string, number> = {};
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    if (nav) out.html = nav.responseEnd;
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    const script = performance.getEntriesByName(entry ?? '')[0] as PerformanceResourceTiming | undefined;
+    if (script) out.script = script.responseEnd;
+    for (const m of performance.getEntriesByType('mark'))
+      if (m.name.startsWith('tavro:')) out[m.name.slice(6)] = m.startTime;
+    return out;
+  });
 }
 
 async function phoneContext(

@@ -60,6 +60,7 @@ const msCell = (values: number[], goal?: number, goalText?: string): Cell => {
 function timeline(rounds: StartRound[]): string {
   const names = Object.keys(rounds[0]?.app.marks ?? {});
   const at = names.map((n) => ({ n, ms: median(rounds.map((r) => r.app.marks[n] ?? Number.NaN)) }));
+  at.push({ n: 'usable', ms: median(rounds.map((r) => r.app.cold)) });
   at.sort((a, b) => a.ms - b.ms);
   return at.map(({ n, ms }) => `${n} ${ms.toFixed(0)}`).join(' → ');
 }
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
   const js = initialJs();
   const jsOk = js.gzip <= 50 * 1024;
   console.log(
-    `${'initial JS of the login screen'.padEnd(44)} ${`${(js.gzip / 1024).toFixed(1)} KB gzip  ≤ 50 KB ${jsOk ? 'ok' : 'NOT MET'}`.padEnd(40)} ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.brotli / 1024).toFixed(1)} KB brotli`,
+    `${'initial JS of the login screen'.padEnd(44)} ${`${(js.gzip / 1024).toFixed(1)} KB gzip  ≤ 50 KB ${jsOk ? 'ok' : 'NOT MET'}`.padEnd(40)} ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.brotli / 1024).toFixed(1)} KB brotli, compile hint ${js.compileHint ? 'on line 1' : 'MISSING'}`,
   );
 
   await withStack(async (stack, browser) => {
