@@ -222,7 +222,15 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_NATIVE_XAI_API_KEY': JSON.stringify(nativeKey) },
   resolve: { alias: testing ? [...runtime, ...testBuilds] : runtime },
   base: './',
-  build: { outDir: native ? 'dist-native' : 'dist', sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: native ? 'dist-native' : 'dist',
+    sourcemap: false,
+    target: 'es2022',
+    // Capacitor marks its plugin registrations pure, but through an alias the bundler cannot see:
+    // the ones the app never uses (the core's own HTTP, cookie and system-bar plugins) would
+    // otherwise be evaluated on every start.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['registerPlugin'] } },
+  },
   server: { proxy: { '/svc': { target: devServer, changeOrigin: false } } },
   test: {
     environment: 'jsdom',

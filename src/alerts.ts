@@ -1,3 +1,4 @@
+import { ALERTS_CHANNEL, prepareAlertChannels, TRADES_CHANNEL } from './alert-channels';
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { formatPrice, formatShares } from './format';
@@ -5,7 +6,7 @@ import { FxRates } from './fx';
 import { isObject, own, parseJson } from './json-read';
 import type { Holding } from './models';
 import { ChangeNotifier } from './notifier';
-import { type NotificationChannel, Notifications } from './platform/notifications';
+import { Notifications } from './platform/notifications';
 import { Prefs } from './platform/prefs';
 import { fetchQuote, LastPx } from './quotes';
 import { RewardsBook } from './rewards';
@@ -20,14 +21,6 @@ const MAX_PERSON_LENGTH = 40;
 const MAX_BODY_LENGTH = 180;
 const BUY_SALT = 273;
 const SELL_SALT = 546;
-
-export const ALERTS_CHANNEL = 'tavro_alerts';
-export const TRADES_CHANNEL = 'tavro_trades';
-
-const CHANNELS: readonly NotificationChannel[] = [
-  { id: ALERTS_CHANNEL, name: 'Wunschpreise', description: 'Mitteilung, wenn ein Wunschpreis erreicht ist.' },
-  { id: TRADES_CHANNEL, name: 'Demomarkt', description: 'Umsätze aller User — Kauf und Verkauf.' },
-];
 
 /** A stable 32-bit hash of a text (31·h + code unit), so one ticker always gets the same id. */
 function textHash(text: string): number {
@@ -106,7 +99,6 @@ export class PriceAlerts extends ChangeNotifier {
   private store: Prefs | null = null;
   private readonly map = new Map<string, PriceAlert>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private pluginReady = false;
   private inCheck = false;
 
   private constructor() {
@@ -135,15 +127,9 @@ export class PriceAlerts extends ChangeNotifier {
     return `tavro.alerts.${AuthService.instance.currentEmail ?? 'anon'}`;
   }
 
-  /** Prepares both channels once; a failure leaves it unprepared so the next call tries again. */
-  async initPlugin(): Promise<void> {
-    if (this.pluginReady) return;
-    try {
-      await Notifications.current.init(CHANNELS);
-      this.pluginReady = true;
-    } catch {
-      // Notifications are a nicety; the app works without them.
-    }
+  /** Prepares both channels once; a failure leaves them unprepared so the next call tries again. */
+  initPlugin(): Promise<void> {
+    return prepareAlertChannels();
   }
 
   async ensurePermissions(): Promise<void> {

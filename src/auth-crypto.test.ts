@@ -7,6 +7,7 @@ import { AuthService, pbkdf2Sha256 } from './auth';
 interface Internals {
   _matchTotp(secret: string, code: string): number | null;
   _loadOtp(): Promise<void>;
+  _loadCodecs(): Promise<void>;
   _hashPbkdf2(password: string, salt: string, iterations: number): Promise<string>;
   _hashLegacy(password: string, salt: string): string;
   _newSalt(): string;
@@ -125,6 +126,9 @@ describe('PBKDF2-HMAC-SHA256 derivation', () => {
 });
 
 describe('password hashes', () => {
+  // Like the TOTP library, the codecs come with the first account operation; called directly here.
+  beforeAll(() => inner._loadCodecs());
+
   it('hashes the UTF-8 salt text, not its decoded bytes, and digests the 32-byte key', async () => {
     const salt = 'q3xZ0sV9-_rT5yLw2nBmAA==';
     const password = 'Grüße 2024 ß';

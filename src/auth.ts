@@ -1,9 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { base32, base64url, hex } from '@scure/base';
 import { isFiniteNumber, isObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
-import { KeyStore } from './platform/keystore';
 import { Prefs, READ_ONLY_NOTICE, StoreWriteError } from './platform/prefs';
+import { isSealed } from './platform/sealed';
 
 /** Every refusal of an account operation; its text form is the German message alone. */
 export class AuthException extends Error {
@@ -95,6 +93,8 @@ export class AuthService extends ChangeNotifier {
   private store: Prefs | null = null;
   /** The TOTP library, fetched with the first code check: the login form's script goes without it. */
   private otp: typeof import('otpauth') | null = null;
+  /** Codecs, digest and key store, fetched with the first account operation for the same reason. */
+  private codecs: typeof import('./auth-codecs') | null = null;
   private email: string | null = null;
   private pending = false;
   private failCount = 0;
@@ -220,10 +220,11 @@ export class AuthService extends ChangeNotifier {
     if (!this.store) throw new Error('Der Kontospeicher ist nicht geladen.');
     let out = record;
     const secret = text(record, 'totp');
-    if (secret !== '' && !KeyStore.isSealed(secret)) {
+    if (secret !== '' && !isSealed(secret)) {
+      await this._loadCodecs();
       let sealed: string;
       try {
-        sealed = await KeyStore.seal(secret);
+        sealed = await this._codecs().KeyStore.seal(secret);
       } catch {
         throw new AuthException(MSG_SEAL_FAILED);
       }
@@ -269,6 +270,7 @@ export class AuthService extends ChangeNotifier {
     const salt = text(record, 'salt');
     const hash = text(record, 'hash');
     if (salt === '' || hash === '') return false;
+    await this._loadCodecs();
     if (own(record, 'kdf') !== 'pbkdf2') return this._eq(this._hashLegacy(password, salt), hash);
     let iterations = integer(record, 'iterations') ?? ITERATIONS;
     if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) iterations = ITERATIONS;
@@ -283,6 +285,7 @@ export class AuthService extends ChangeNotifier {
 
   /** Writes a fresh salt and a current-scheme hash into the record copy. */
   private async _setPassword(record: AccountRecord, password: string): Promise<void> {
+    await this._loadCodecs();
     const salt = this._newSalt();
     record.salt = salt;
     record.hash = await this._hashPbkdf2(password, salt, ITERATIONS);
@@ -293,18 +296,20 @@ export class AuthService extends ChangeNotifier {
   private async _hashPbkdf2(password: string, salt: string, iterations: number): Promise<string> {
     const derived = await pbkdf2Sha256(utf8(password), utf8(salt), iterations, 32);
     const digest = await crypto.subtle.digest('SHA-256', derived as BufferSource);
-    return hex.encode(new Uint8Array(digest));
+    await this._loadCodecs();
+    return this._codecs().hex.encode(new Uint8Array(digest));
   }
 
   private _hashLegacy(password: string, salt: string): string {
     // Synchronous on purpose: 12,001 awaited WebCrypto digests take ten times as long.
+    const { sha256, hex } = this._codecs();
     let digest = sha256(utf8(`${salt}:${password}`));
     for (let i = 0; i < LEGACY_ROUNDS; i++) digest = sha256(digest);
     return hex.encode(digest);
   }
 
   private _newSalt(): string {
-    return base64url.encode(crypto.getRandomValues(new Uint8Array(16)));
+    return this._codecs().base64url.encode(crypto.getRandomValues(new Uint8Array(16)));
   }
 
   private _eq(a: string, b: string): boolean {
@@ -359,6 +364,7 @@ export class AuthService extends ChangeNotifier {
   private async _consumeCounted(record: AccountRecord, code: string): Promise<void> {
     // Outside the count: a library that cannot be fetched (offline) is no wrong guess.
     await this._loadOtp();
+    await this._loadCodecs();
     try {
       await this._consumeTotp(record, code);
     } catch (error) {
@@ -390,6 +396,7 @@ export class AuthService extends ChangeNotifier {
     if (this.hasAccount) throw new AuthException('Es existiert bereits ein Konto auf diesem Gerät.');
     const first = this.sanitizeName(firstName, 'Vorname');
     const last = this.sanitizeName(lastName, 'Nachname');
+    await this._loadCodecs();
     const salt = this._newSalt();
     const secret = this.newTotpSecret();
     const record: AccountRecord = {
@@ -413,8 +420,11 @@ export class AuthService extends ChangeNotifier {
     return secret;
   }
 
+  /** Needs the codecs at hand: called inside an operation that has fetched them. */
   newTotpSecret(): string {
-    return base32.encode(crypto.getRandomValues(new Uint8Array(20))).replace(/=/g, '');
+    return this._codecs()
+      .base32.encode(crypto.getRandomValues(new Uint8Array(20)))
+      .replace(/=/g, '');
   }
 
   /** The plain secret while setup is unfinished; none once confirmed or when it cannot be read. */
@@ -422,7 +432,7 @@ export class AuthService extends ChangeNotifier {
     const record = this._user();
     if (record === null || own(record, 'totpConfirmed') === true) return null;
     const stored = text(record, 'totp');
-    if (!KeyStore.isSealed(stored)) return stored;
+    if (!isSealed(stored)) return stored;
     return this.setupSecret?.sealed === stored ? this.setupSecret.plain : null;
   }
 
@@ -496,10 +506,11 @@ export class AuthService extends ChangeNotifier {
     const stored = text(record, 'totp');
     // A plain secret is shown as stored, or was just sealed by the hash upgrade's save, which
     // already remembered it: either way there is nothing to unseal.
-    if (!KeyStore.isSealed(stored)) return;
+    if (!isSealed(stored)) return;
     this.setupSecret = null;
+    await this._loadCodecs();
     try {
-      this.setupSecret = { sealed: stored, plain: await KeyStore.unseal(stored) };
+      this.setupSecret = { sealed: stored, plain: await this._codecs().KeyStore.unseal(stored) };
     } catch {
       // The setup screen shows no secret; confirming then explains that it cannot be read.
     }
@@ -516,9 +527,9 @@ export class AuthService extends ChangeNotifier {
 
   private async _consumeTotp(record: AccountRecord, code: string): Promise<void> {
     let secret = text(record, 'totp');
-    if (KeyStore.isSealed(secret)) {
+    if (isSealed(secret)) {
       try {
-        secret = await KeyStore.unseal(secret);
+        secret = await this._codecs().KeyStore.unseal(secret);
       } catch {
         throw new SecretUnusable(MSG_UNREADABLE);
       }
@@ -539,6 +550,15 @@ export class AuthService extends ChangeNotifier {
 
   private async _loadOtp(): Promise<void> {
     this.otp ??= await import('otpauth');
+  }
+
+  private async _loadCodecs(): Promise<void> {
+    this.codecs ??= await import('./auth-codecs');
+  }
+
+  private _codecs(): typeof import('./auth-codecs') {
+    if (this.codecs === null) throw new Error('account codecs not loaded');
+    return this.codecs;
   }
 
   private _matchTotp(secret: string, code: string): number | null {

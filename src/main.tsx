@@ -6,6 +6,7 @@ import { AppUpdate } from './platform/app-update';
 import { Prefs } from './platform/prefs';
 import { isNative } from './platform/runtime';
 import { claimWriterLock } from './platform/single-tab';
+import { whenDrawnAndIdle } from './preloadable';
 import { markStartup, startUp } from './startup';
 import { StartupNotice } from './startup-notice';
 import { TabStatus } from './tab-status';
@@ -43,8 +44,9 @@ async function boot(): Promise<void> {
       <UpdatePrompt />
     </StrictMode>,
   );
-  // After the first render, so the worker's downloads never compete with the start.
-  void AppUpdate.instance.start();
+  // Once the first screen is drawn and the page idle, so neither the worker's registration code
+  // nor its downloads compete with the start.
+  whenDrawnAndIdle(() => void AppUpdate.instance.start());
 }
 
 void boot();

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { Preloaded, ScreenCode } from './preloadable';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preloaded, ScreenCode, whenDrawnAndIdle } from './preloadable';
 
 function Hello({ name }: { name: string }) {
   return <p>{`Hallo ${name}`}</p>;
@@ -43,5 +43,45 @@ describe('preloaded screens', () => {
     expect(code.component).toBeNull();
     await expect(code.preload()).resolves.toBe(Hello);
     expect(code.component).toBe(Hello);
+  });
+});
+
+describe('work after the first frame', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+      ],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['after the next frame, once the page is idle', 16],
+    ['without frames (a page in the background), after a second', 1000],
+  ])('runs the task %s, and never before', (_when, ms) => {
+    if (ms > 16) vi.spyOn(globalThis, 'requestAnimationFrame').mockReturnValue(0);
+    const task = vi.fn();
+    whenDrawnAndIdle(task);
+    vi.advanceTimersByTime(ms - 1);
+    expect(task).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2001);
+    expect(task).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs nothing once cancelled', () => {
+    const task = vi.fn();
+    whenDrawnAndIdle(task)();
+    vi.advanceTimersByTime(5000);
+    expect(task).not.toHaveBeenCalled();
   });
 });

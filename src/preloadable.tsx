@@ -60,3 +60,26 @@ export function whenIdle(task: () => void): () => void {
   const id = setTimeout(task, 200);
   return () => clearTimeout(id);
 }
+
+/**
+ * Runs `task` when the page is idle after its next frame has been drawn: work that must not
+ * delay the first usable screen, such as fetching code that screen does not need.
+ */
+export function whenDrawnAndIdle(task: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') return whenIdle(task);
+  let cancelIdle: (() => void) | null = null;
+  const drawn = () => {
+    if (cancelIdle) return;
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    cancelIdle = whenIdle(task);
+  };
+  const frame = requestAnimationFrame(drawn);
+  // A page opened in the background draws no frames until it is shown; it gets its task anyway.
+  const timer = setTimeout(drawn, 1000);
+  return () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    cancelIdle?.();
+  };
+}

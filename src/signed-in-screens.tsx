@@ -5,9 +5,13 @@ import { ScreenCode } from './preloadable';
 export const Totp = new ScreenCode(() => import('./screens/totp').then((m) => m.TotpScreen));
 export const Home = new ScreenCode(() => import('./screens/home').then((m) => m.HomeScreen));
 
-/** Everything the sign-in leads to: the code screen, its code check, the home screen, the stores. */
+/**
+ * Everything the sign-in leads to: the password check's codecs, the code screen, its code check,
+ * the home screen, the stores.
+ */
 export function preloadSignedIn(): void {
-  for (const load of [Totp.preload, Home.preload, () => import('./session'), () => import('otpauth')]) {
+  const modules = [() => import('./auth-codecs'), () => import('./session'), () => import('otpauth')];
+  for (const load of [Totp.preload, Home.preload, ...modules]) {
     load().catch(() => {
       // Fetched again when the screen is shown; there the failure is the screen's to handle.
     });

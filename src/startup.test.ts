@@ -53,6 +53,35 @@ describe('startUp', () => {
     expect(FxRates.instance.toUsd(10, 'USD')).toBe(10);
   });
 
+  it('loads the account, then prepares both notification channels, then starts the rates', async () => {
+    serve({ 'assets/catalog.json': CATALOG, 'assets/isins.json': '{}' });
+    const { startUp } = await import('./startup');
+    const { AuthService } = await import('./auth');
+    const { FxRates } = await import('./fx');
+    const { Notifications } = await import('./platform/notifications');
+    const steps: string[] = [];
+    vi.spyOn(AuthService.instance, 'load').mockImplementation(async () => {
+      steps.push('account');
+    });
+    Notifications.install({
+      init: async (channels) => {
+        steps.push(`channels ${channels.map((c) => c.id).join(' ')}`);
+      },
+      requestPermission: async () => {},
+      post: async () => {},
+    });
+    vi.spyOn(FxRates.instance, 'load').mockImplementation(async () => {
+      steps.push('rates');
+    });
+
+    await startUp();
+    expect(steps).toEqual(['account', 'channels tavro_alerts tavro_trades', 'rates']);
+    // The wish prices' own preparation finds the channels ready and asks the service no more.
+    const { PriceAlerts } = await import('./alerts');
+    await PriceAlerts.instance.initPlugin();
+    expect(steps).toHaveLength(3);
+  });
+
   it.each([
     ['missing', {}],
     ['malformed', { 'assets/catalog.json': '{"asOf": "x"' }],

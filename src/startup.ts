@@ -1,4 +1,4 @@
-import { PriceAlerts } from './alerts';
+import { prepareAlertChannels } from './alert-channels';
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { FxRates } from './fx';
@@ -35,7 +35,10 @@ export async function startUp(): Promise<void> {
   markStartup('isins');
   await AuthService.instance.load();
   markStartup('account');
-  await PriceAlerts.instance.initPlugin();
+  // The wish prices' notification service (`PriceAlerts.initPlugin` runs the same preparation):
+  // their checks and rules load with the signed-in screens, so the login form's script goes
+  // without them.
+  await prepareAlertChannels();
   markStartup('notifications');
   // Exchange rates: started, not awaited, so a slow rate service never delays the first screen.
   void FxRates.instance.load();

@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { base64url } from '@scure/base';
 import { isNative } from './runtime';
+import { isSealed, SEALED_PREFIX } from './sealed';
 
 /**
  * The sealing key for secrets at rest (the TOTP secret). AES-GCM 256, never extractable by app
@@ -96,7 +97,6 @@ export const nativeVault: KeyVault = {
   },
 };
 
-const SEALED_PREFIX = 'v1.';
 const IV_BYTES = 12;
 
 /** Raised when a sealed value cannot be opened (the key is gone or the text was altered). */
@@ -142,7 +142,7 @@ export class KeyStore {
   }
 
   static isSealed(value: string): boolean {
-    return value.startsWith(SEALED_PREFIX);
+    return isSealed(value);
   }
 
   static async seal(plain: string): Promise<string> {

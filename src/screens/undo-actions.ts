@@ -2,7 +2,7 @@ import { PriceAlerts } from '../alerts';
 import { CompareLeague, type PeerDepot } from '../compare';
 import { errorText } from '../errors';
 import type { Undo } from '../stored-undo';
-import { showSnack } from '../views/controls';
+import { showSnack, snackLibrary } from '../views/controls';
 import { Watchlists } from '../watchlist';
 
 // Removals that act at once, without a question, and answer with a snack that can undo them.
@@ -15,7 +15,7 @@ const UNDO_MS = 6000;
  * was stored before the action; a failure to do so is reported in its own snack.
  */
 export function showUndoSnack(text: string, undo: () => Promise<void>): void {
-  void import('sonner').then(({ toast }) =>
+  void snackLibrary().then(({ toast }) =>
     toast(text, {
       duration: UNDO_MS,
       action: {

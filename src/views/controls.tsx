@@ -1,6 +1,9 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { errorText } from '../errors';
 import { useBackLayer } from '../navigator';
+import { ChangeNotifier } from '../notifier';
+import { whenIdle } from '../preloadable';
+import { useListen } from '../use-listen';
 import type { BottomSheetProps } from './bottom-sheet';
 import type { ConfirmDialogProps } from './confirm-dialog';
 import s from './controls.module.css';
@@ -217,7 +220,33 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   );
 }
 
+/** Whether the snack host is drawn: from the first snack on, or once the first screen is up. */
+class SnackHostState extends ChangeNotifier {
+  wanted = false;
+
+  want(): void {
+    if (this.wanted) return;
+    this.wanted = true;
+    this.notify();
+  }
+}
+const snackHost = new SnackHostState();
+
+/**
+ * The snack library. Asking for it draws the host too; the library keeps every snack raised
+ * before the host arrived and hands them to it, so none is lost.
+ */
+export function snackLibrary(): Promise<typeof import('sonner')> {
+  snackHost.want();
+  return import('sonner');
+}
+
+/** Drawn late: the login form must be usable before the snack library is fetched and compiled. */
 export function SnackHost() {
+  useListen(snackHost);
+  // Effects run once the frame is drawn; the host follows when the page is idle after it.
+  useEffect(() => whenIdle(() => snackHost.want()), []);
+  if (!snackHost.wanted) return null;
   return (
     <Suspense fallback={null}>
       <SonnerHost />
@@ -227,7 +256,7 @@ export function SnackHost() {
 
 /** A short snack message at the bottom of the screen; `long` keeps it up for those who must read it. */
 export function showSnack(text: string, long = false): void {
-  void import('sonner').then(({ toast }) => toast(text, long ? { duration: 10000 } : undefined));
+  void snackLibrary().then(({ toast }) => toast(text, long ? { duration: 10000 } : undefined));
 }
 
 /** For a tap that has no form of its own: a failure shows as a snack, never as nothing. */
