@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { field, registerAndSignIn, totpAt } from '../e2e/auth-flow';
 import { launchBrowser, PHONE, type Stack, startStack } from '../e2e/harness';
+import { type CdpBrowser, type CdpPage, launchCdp } from './cdp';
 import { pbkdf2InPage } from './password.bench';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -69,6 +70,16 @@ async function emulate(cdp: CDPSession, { cpu, network }: Emulation): Promise<vo
   );
 }
 
+// The start-up pages get the network domain only where the slow line needs it: it is what makes
+// DevTools record every request's initiator (see cdp.ts).
+async function emulateStart(page: CdpPage, { cpu, network }: Emulation): Promise<void> {
+  await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network === 'slow4g') {
+    await page.send('Network.enable');
+    await page.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+}
+
 // Records the first animation frame in which the selector matches, from navigation start. Plain
 // text, because the TypeScript runner would wrap a named function in a helper the page lacks.
 const readyProbe = (selector: string) => `(() => {
@@ -82,35 +93,40 @@ const readyProbe = (selector: string) => `(() => {
   });
 })();`;
 
-// Asked through the protocol itself: Playwright's own waits inject its page script (≈ 100 ms of
-// parsing at 4× CPU) into the page while the app is still starting, and would be measured with it.
-async function readyAt(cdp: CDPSession): Promise<number> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression: 'window.__ready',
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails || typeof result.value !== 'number') throw new Error('ready probe did not resolve');
-  return result.value;
+/** When the probe saw the selector, in ms from navigation start. */
+async function readyAt(page: CdpPage): Promise<number> {
+  const at = await page.value<unknown>('window.__ready');
+  if (typeof at !== 'number') throw new Error('ready probe did not resolve');
+  return at;
 }
 
 /**
  * The start-up marks the app sets, in ms from navigation start, and when the page's HTML and its
  * entry script had arrived (the rest of "modules" is the script's compilation and evaluation).
  */
-async function marks(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    if (nav) out.html = nav.responseEnd;
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
-    const script = performance.getEntriesByName(entry ?? '')[0] as PerformanceResourceTiming | undefined;
-    if (script) out.script = script.responseEnd;
-    for (const m of performance.getEntriesByType('mark'))
-      if (m.name.startsWith('tavro:')) out[m.name.slice(6)] = m.startTime;
-    return out;
-  });
-}
+const MARKS = `(() => {
+  const out = {};
+  const [nav] = performance.getEntriesByType('navigation');
+  if (nav) out.html = nav.responseEnd;
+  const entry = document.querySelector('script[type="module"][src]')?.src;
+  const script = entry && performance.getEntriesByName(entry)[0];
+  if (script) out.script = script.responseEnd;
+  for (const m of performance.getEntriesByType('mark'))
+    if (m.name.startsWith('tavro:')) out[m.name.slice(6)] = m.startTime;
+  return out;
+})()`;
+
+/** Paths of the scripts requested before `ready` (ms from navigation start). */
+const scriptsBefore = (ready: number) => `performance.getEntriesByType('resource')
+  .filter((e) => e.startTime < ${ready} && new URL(e.name).pathname.endsWith('.js'))
+  .map((e) => new URL(e.name).pathname)`;
+
+// A second visit comes after the first has settled: the app registers its service worker once the
+// first screen is drawn and the page idle, so wait until one is active (at most 10 s).
+const WORKER_READY = `(async () => {
+  const sw = navigator.serviceWorker;
+  if (sw) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 10000))]);
+})()`;
 
 async function phoneContext(
   browser: Browser,
@@ -132,46 +148,38 @@ export interface LoadTimes {
   scripts: string[];
 }
 
+async function visit(page: CdpPage, url: string): Promise<void> {
+  const loaded = page.next('Page.loadEventFired');
+  await page.send('Page.navigate', { url });
+  await loaded;
+}
+
 /**
  * One cold and one warm load of `url`, both measured to the frame in which `selector` matches;
  * `worker`: the page installs a service worker, which the second visit should find active.
  */
 async function loadTwice(
-  browser: Browser,
+  browser: CdpBrowser,
   url: string,
   selector: string,
   how: Emulation,
   worker: boolean,
 ): Promise<LoadTimes> {
-  const { context, page, cdp } = await phoneContext(browser);
+  const page = await browser.newPage(PHONE.width, PHONE.height);
   try {
-    await emulate(cdp, how);
-    await page.addInitScript({ content: readyProbe(selector) });
-    await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    const cold = await readyAt(cdp);
-    const coldMarks = await marks(page);
-    const scripts = await page.evaluate(
-      (ready) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime < ready && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => new URL(e.name).pathname),
-      cold,
-    );
-    // A second visit comes after the first has settled: the app registers its service worker after
-    // the first render, so wait until one is active (a page without one waits in vain: skip it).
-    if (worker) {
-      await page.evaluate(async () => {
-        const sw = navigator.serviceWorker;
-        if (sw) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 10_000))]);
-      });
-    }
-    await page.goto('about:blank');
-    await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    const warm = await readyAt(cdp);
+    await emulateStart(page, how);
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: readyProbe(selector) });
+    await visit(page, url);
+    const cold = await readyAt(page);
+    const coldMarks = await page.value<Record<string, number>>(MARKS);
+    const scripts = await page.value<string[]>(scriptsBefore(cold));
+    if (worker) await page.value(WORKER_READY);
+    await visit(page, 'about:blank');
+    await visit(page, url);
+    const warm = await readyAt(page);
     return { cold, warm, marks: coldMarks, scripts };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -186,7 +194,7 @@ export interface StartRound {
  * Blank page, floor page and app served by the same server, alternating in every round so all see
  * the same load on the machine; each visit in a fresh context.
  */
-export async function startRounds(stack: Stack, browser: Browser, how: Emulation, rounds: number) {
+export async function startRounds(stack: Stack, browser: CdpBrowser, how: Emulation, rounds: number) {
   const out: StartRound[] = [];
   for (let i = 0; i < rounds; i++) {
     const blank = await loadTwice(browser, `${stack.url}/blank.html`, 'main', how, false);
@@ -251,14 +259,18 @@ const FLOOR_PAGE = `<!doctype html><html lang="de"><head><meta charset="utf-8">
 <link rel="preload" href="./assets/isins.json" as="fetch" crossorigin>
 </head><body><script src="./floor.js"></script></body></html>`;
 
-export async function withStack<T>(run: (stack: Stack, browser: Browser) => Promise<T>): Promise<T> {
+export async function withStack<T>(
+  run: (stack: Stack, browser: Browser, cdp: CdpBrowser) => Promise<T>,
+): Promise<T> {
   const stack = await startStack({
     extraFiles: { 'blank.html': BLANK_PAGE, 'floor.html': FLOOR_PAGE, 'floor.js': FLOOR_SCRIPT },
   });
   const browser = await launchBrowser();
+  const cdp = await launchCdp();
   try {
-    return await run(stack, browser);
+    return await run(stack, browser, cdp);
   } finally {
+    await cdp.close();
     await browser.close();
     await stack.close();
   }

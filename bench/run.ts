@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     `${'initial JS of the login screen'.padEnd(44)} ${`${(js.gzip / 1024).toFixed(1)} KB gzip  ≤ 50 KB ${jsOk ? 'ok' : 'NOT MET'}`.padEnd(40)} ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.brotli / 1024).toFixed(1)} KB brotli, compile hint ${js.compileHint ? 'on line 1' : 'MISSING'}`,
   );
 
-  await withStack(async (stack, browser) => {
+  await withStack(async (stack, browser, cdp) => {
     const how: Record<string, Emulation> = {
       local: { cpu: 4, network: 'local' },
       slow: { cpu: 4, network: 'slow4g' },
@@ -84,8 +84,8 @@ async function main(): Promise<void> {
     const local: StartRound[] = [];
     const slow: StartRound[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      local.push(...(await startRounds(stack, browser, how.local!, 1)));
-      slow.push(...(await startRounds(stack, browser, how.slow!, 1)));
+      local.push(...(await startRounds(stack, cdp, how.local!, 1)));
+      slow.push(...(await startRounds(stack, cdp, how.slow!, 1)));
     }
     const ratios = (rounds: StartRound[], which: 'cold' | 'warm', page: 'app' | 'floor' = 'app') =>
       rounds.map((r) => r[page][which] / r.blank[which]);
