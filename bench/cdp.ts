@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium } from '../e2e/chromium';
+import { BROWSER_SWITCHES, findChromium } from '../e2e/chromium';
 
 interface Reply {
   id?: number;
@@ -44,14 +44,9 @@ export async function launchCdp(): Promise<CdpBrowser> {
       '--headless',
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
-      // The same switches as the browser tests' launch, plus the sandbox rule for root in CI.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      // As Playwright launches it for the browser tests (and the sandbox refuses root in CI).
+      '--no-sandbox',
+      ...BROWSER_SWITCHES,
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },

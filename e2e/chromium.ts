@@ -22,3 +22,13 @@ export function findChromium(): string {
     'No Chromium found for the browser tests. Install it with: apt-get install -y chromium (or set CHROMIUM_PATH).',
   );
 }
+
+/** Switches for every launch of the tests and benches: no background traffic, no first-run UI. */
+export const BROWSER_SWITCHES: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/main';
 import { type FakeUpstreams, startFakeUpstreams } from '../test/fake-upstream';
-import { findChromium } from './chromium';
+import { BROWSER_SWITCHES, findChromium } from './chromium';
 
 export const DIST = resolve(import.meta.dirname, '../dist');
 export const PHONE = { width: 390, height: 844 };
@@ -83,15 +83,7 @@ export async function startStack(
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: [
-      ...extraArgs,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...extraArgs, ...BROWSER_SWITCHES],
   });
 }
 
