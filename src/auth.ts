@@ -293,10 +293,10 @@ export class AuthService extends ChangeNotifier {
     record.iterations = ITERATIONS;
   }
 
+  /** Needs the codecs at hand, as every operation that hashes has fetched them by then. */
   private async _hashPbkdf2(password: string, salt: string, iterations: number): Promise<string> {
     const derived = await pbkdf2Sha256(utf8(password), utf8(salt), iterations, 32);
     const digest = await crypto.subtle.digest('SHA-256', derived as BufferSource);
-    await this._loadCodecs();
     return this._codecs().hex.encode(new Uint8Array(digest));
   }
 

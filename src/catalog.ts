@@ -15,7 +15,7 @@ export class CatalogFormatError extends Error {}
 
 // The readers below run once per field of some 150 records while the app starts, in code that is
 // still cold: each key is read by name (records of one kind share a shape, so the engine's caches
-// hit), and the checks build no text and no closure and name the place only on failure.
+// hit), and the checks build no text per field and name the place only on failure.
 // The records come from JSON.parse, which gives every key (even "__proto__") as an own data
 // property of a plain object: none of the names read here is a member of Object.prototype, so
 // a name that is not in the file reads as undefined, as an own-key lookup would.
@@ -103,6 +103,8 @@ const HOLDING_TEXTS = [
 
 /** Reads one holding object; throws `CatalogFormatError` when it is unreadable. */
 export function readHolding(o: JsonObject, where = 'holding'): Holding {
+  const missing = HOLDING_TEXTS.find((key) => typeof o[key] !== 'string');
+  if (missing !== undefined) fail(where, missing);
   const {
     ticker,
     nameDe,
@@ -117,28 +119,7 @@ export function readHolding(o: JsonObject, where = 'holding'): Holding {
     kind,
     level,
     valuation,
-  } = o;
-  // One test on the way through; only a failure looks for the key to name.
-  if (
-    typeof ticker !== 'string' ||
-    typeof nameDe !== 'string' ||
-    typeof thesis !== 'string' ||
-    typeof valuationNote !== 'string' ||
-    typeof chain !== 'string' ||
-    typeof risk !== 'string' ||
-    typeof yahoo !== 'string' ||
-    typeof name !== 'string' ||
-    typeof country !== 'string' ||
-    typeof exchange !== 'string' ||
-    typeof kind !== 'string' ||
-    typeof level !== 'string' ||
-    typeof valuation !== 'string'
-  ) {
-    return fail(
-      where,
-      HOLDING_TEXTS.find((key) => typeof o[key] !== 'string'),
-    );
-  }
+  } = o as Record<(typeof HOLDING_TEXTS)[number], string>;
   const themes = readThemeIds(o.themes, where);
   const seed = readSeed(o.seed, where);
   const divYield = optNum(o.divYield, where, 'divYield');

@@ -141,10 +141,6 @@ export class KeyStore {
     return creating;
   }
 
-  static isSealed(value: string): boolean {
-    return isSealed(value);
-  }
-
   static async seal(plain: string): Promise<string> {
     const key = await KeyStore.key(true);
     if (!key) throw new SealError('no sealing key');
@@ -158,7 +154,7 @@ export class KeyStore {
   }
 
   static async unseal(sealed: string): Promise<string> {
-    if (!KeyStore.isSealed(sealed)) throw new SealError('not sealed');
+    if (!isSealed(sealed)) throw new SealError('not sealed');
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = new Uint8Array(base64url.decode(sealed.slice(SEALED_PREFIX.length)));
