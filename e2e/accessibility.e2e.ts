@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn } from './auth-flow';
-import { launchBrowser, phonePage, type Stack, snap, startStack } from './harness';
+import { phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 // Evaluated through the debugging protocol: the app's strict CSP rightly refuses an injected <script>.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -93,20 +94,11 @@ const button = (page: Page, name: string | RegExp) =>
     .first();
 
 describe('every screen is accessible', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startStack({ aiKey: 'test-key' });
-  });
-  afterAll(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const shared = sharedStack({ aiKey: 'test-key' });
 
   it('passes axe, keeps 44 px targets and survives 200 % text on each screen', async () => {
-    stack.upstreams.setQuote('NVDA', { price: 100 });
-    stack.upstreams.set('ai', {
+    shared.stack.upstreams.setQuote('NVDA', { price: 100 });
+    shared.stack.upstreams.set('ai', {
       body: {
         choices: [
           {
@@ -120,7 +112,7 @@ describe('every screen is accessible', () => {
         ],
       },
     });
-    const { page, errors } = await phonePage(browser);
+    const { page, errors } = await phonePage(shared.browser);
     page.setDefaultTimeout(15_000);
     const report: Record<string, { axe: Finding[]; small: string[]; sideways: number }> = {};
     const check = async (name: string) => {
@@ -133,15 +125,15 @@ describe('every screen is accessible', () => {
       await snap(page, `a11y-${name}`);
     };
 
-    await page.goto(stack.url);
+    await page.goto(shared.stack.url);
     await field(page, 'E-Mail').waitFor();
     await check('login');
     await button(page, /registrieren|Neues Konto/).click();
     await field(page, 'Vorname').waitFor();
     await check('register');
-    await page.goto(stack.url);
+    await page.goto(shared.stack.url);
 
-    await registerAndSignIn(page, stack.url);
+    await registerAndSignIn(page, shared.stack.url);
     await check('home');
 
     await button(page, 'Beginner').click();

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_USER, registerAndSignIn, totpAt } from './auth-flow';
-import { launchBrowser, phonePage, type Stack, snap, startStack } from './harness';
+import { phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 /** Yesterday as the rewards book writes its day, so the first load continues the streak. */
 function yesterdayText(): string {
@@ -20,20 +21,13 @@ async function toHome(page: Page) {
 const visible = (page: Page, text: string | RegExp) => page.getByText(text).locator('visible=true').first();
 
 describe('account, league and rewards journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const shared = sharedStack();
 
   it('imports the own code as a friend, claims a prize, changes tax class and password, signs out', async () => {
-    const { page, errors } = await phonePage(browser);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    const { page, errors } = await phonePage(shared.browser);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shared.stack.url });
     // Points are earned by reading over days; this journey starts from a stored record of 140 points
     // earned before, so that the claim can be tried at once. The rest of the book is the app's own.
     await page.addInitScript(
@@ -45,7 +39,7 @@ describe('account, league and rewards journey', () => {
         JSON.stringify({ points: 140, lifetime: 140, streak: 1, day: yesterdayText(), dayPts: 0 }),
       ] as const,
     );
-    const user = await registerAndSignIn(page, stack.url);
+    const user = await registerAndSignIn(page, shared.stack.url);
 
     // The league: 50 peers and the user (registration's default start capital is 2500 €).
     await page.getByRole('button', { name: 'Demodepot' }).click();

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn } from './auth-flow';
-import { launchBrowser, phonePage, type Stack, snap, startStack } from './harness';
+import { phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 /** Lower screens stay mounted but hidden; look only at the one on top. */
 const visibleButton = (page: Page, name: string) =>
@@ -29,20 +30,11 @@ async function noHorizontalOverflow(page: Page): Promise<boolean> {
 }
 
 describe('browsing the catalogue and asking the desk', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startStack({ aiKey: 'test-key' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const shared = sharedStack({ aiKey: 'test-key' });
 
   it('opens a level, filters and sorts, opens a theme with its stages and reads the desk answer', async () => {
-    const { page, errors } = await phonePage(browser);
-    await registerAndSignIn(page, stack.url);
+    const { page, errors } = await phonePage(shared.browser);
+    await registerAndSignIn(page, shared.stack.url);
 
     // Level screen from its home card.
     await visibleButton(page, 'Fortgeschritten').click();
@@ -125,7 +117,7 @@ describe('browsing the catalogue and asking the desk', () => {
     await page.getByRole('heading', { name: 'Einordnung' }).filter({ visible: true }).waitFor();
     await page.getByText('KI-generiert · keine Anlageberatung').filter({ visible: true }).waitFor();
     expect(await page.getByText(/^## /).count()).toBe(0);
-    const asked = stack.upstreams.requests.filter((r) => r.service === 'ai');
+    const asked = shared.stack.upstreams.requests.filter((r) => r.service === 'ai');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.headers.authorization).toBe('Bearer test-key');
     expect(asked[0]!.body).toContain('Photoptik');

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn, signInAgain } from './auth-flow';
-import { launchBrowser, phonePage, type Stack, snap, startStack } from './harness';
+import { phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
 
@@ -22,23 +23,14 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
 }
 
 describe('depot, watchlist and wish-price journeys', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const shared = sharedStack();
 
   it('buys a holding, sees it in the depot under its horizon with tax figures, and fires a wish price', async () => {
     // Siemens trades in euros: the prices below are the euro prices the depot shows.
-    stack.upstreams.setQuote('SIE.DE', { price: 180, currency: 'EUR' });
-    const { page, errors } = await phonePage(browser);
+    shared.stack.upstreams.setQuote('SIE.DE', { price: 180, currency: 'EUR' });
+    const { page, errors } = await phonePage(shared.browser);
     page.setDefaultTimeout(10_000);
-    const user = await registerAndSignIn(page, stack.url);
+    const user = await registerAndSignIn(page, shared.stack.url);
 
     // A fresh depot first.
     await page.getByRole('button', { name: 'Demodepot' }).click();
@@ -97,7 +89,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     // The price crosses the target; the check at the next sign-in sees it. Reloaded from the home
     // screen: a reload on a pushed screen leaves its depth on the history entry.
     await back(page);
-    stack.upstreams.setQuote('SIE.DE', { price: 200, currency: 'EUR' });
+    shared.stack.upstreams.setQuote('SIE.DE', { price: 200, currency: 'EUR' });
     await page.reload();
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
     await signInAgain(page, user);

@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { field, registerAndSignIn, signInAgain } from './auth-flow';
 import { findChromium } from './chromium';
-import { launchBrowser, PHONE, phonePage, type Stack, snap, startStack } from './harness';
+import { PHONE, phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 /** Resolves once a service worker is active for the page, i.e. its precache is complete. */
 async function workerReady(page: Page): Promise<void> {
@@ -26,22 +27,13 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 describe('the installed web app', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    // A private copy of dist/, so one journey can publish a "new version" of the worker.
-    stack = await startStack({ extraFiles: {} });
-  });
-  afterAll(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  // A private copy of dist/, so one journey can publish a "new version" of the worker.
+  const shared = sharedStack({ extraFiles: {} });
 
   it('starts, signs in and buys on seed figures with the network gone after one visit', async () => {
-    const { page, errors } = await phonePage(browser);
+    const { page, errors } = await phonePage(shared.browser);
     page.setDefaultTimeout(15_000);
-    const user = await registerAndSignIn(page, stack.url);
+    const user = await registerAndSignIn(page, shared.stack.url);
     await workerReady(page);
     // The home screen has asked for live quotes by now; none of them may sit in a cache.
     const urls = await cachedUrls(page);
@@ -96,7 +88,7 @@ describe('the installed web app', () => {
       rmSync(profile, { recursive: true, force: true });
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(stack.url);
+    await page.goto(shared.stack.url);
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
     await workerReady(page);
     const cdp = await context.newCDPSession(page);
@@ -135,7 +127,7 @@ describe('the installed web app', () => {
 
     // The worker and the manifest must be revalidated, or a new version would never be seen.
     for (const path of ['/sw.js', '/manifest.webmanifest']) {
-      const response = await page.request.get(stack.url + path);
+      const response = await page.request.get(shared.stack.url + path);
       expect(response.status()).toBe(200);
       const cacheControl = response.headers()['cache-control'] ?? '';
       expect(cacheControl).not.toContain('immutable');
@@ -144,8 +136,8 @@ describe('the installed web app', () => {
   });
 
   it('offers a new version and reloads only when the prompt is tapped', async () => {
-    const { page, errors } = await phonePage(browser);
-    await page.goto(stack.url);
+    const { page, errors } = await phonePage(shared.browser);
+    await page.goto(shared.stack.url);
     await workerReady(page);
     // Controlled from the second load on: the worker only serves pages that start after it.
     await page.reload();
@@ -155,8 +147,8 @@ describe('the installed web app', () => {
     });
 
     // A new build: the worker script changes, and the browser finds it on its next check.
-    await stack.redeploy({
-      'sw.js': `${readFileSync(join(stack.distDir, 'sw.js'), 'utf8')}\n// next build\n`,
+    await shared.stack.redeploy({
+      'sw.js': `${readFileSync(join(shared.stack.distDir, 'sw.js'), 'utf8')}\n// next build\n`,
     });
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();

@@ -1,19 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn, signInAgain, totpAt } from './auth-flow';
-import { launchBrowser, phonePage, type Stack, snap, startStack } from './harness';
+import { phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 describe('sign-in journeys', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const shared = sharedStack();
 
   it('totpAt agrees with the RFC 6238 SHA-1 vectors', () => {
     const seed = Buffer.from('12345678901234567890').toString('hex');
@@ -29,10 +20,10 @@ describe('sign-in journeys', () => {
   });
 
   it('registers, confirms the code from the screen, and signs in again after a restart', async () => {
-    const { page, errors } = await phonePage(browser);
-    await page.goto(stack.url);
+    const { page, errors } = await phonePage(shared.browser);
+    await page.goto(shared.stack.url);
     await snap(page, 'login');
-    const user = await registerAndSignIn(page, stack.url);
+    const user = await registerAndSignIn(page, shared.stack.url);
     await snap(page, 'home');
     expect(await page.getByText('Hallo Lena').isVisible()).toBe(true);
 
@@ -43,10 +34,10 @@ describe('sign-in journeys', () => {
   });
 
   it('cancels the second factor back to the login screen and locks after five wrong passwords', async () => {
-    const { page } = await phonePage(browser);
-    await page.goto(stack.url);
+    const { page } = await phonePage(shared.browser);
+    await page.goto(shared.stack.url);
     // This context has no account of its own (fresh storage); make one, then sign out by reload.
-    const user = await registerAndSignIn(page, stack.url, {
+    const user = await registerAndSignIn(page, shared.stack.url, {
       firstName: 'Jonas',
       lastName: 'Keller',
       email: 'jonas@example.de',

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_USER, field, registerAndSignIn, signInAgain, type TestUser } from './auth-flow';
-import { launchBrowser, PHONE, phonePage, type Stack, snap, startStack } from './harness';
+import { PHONE, phonePage, snap } from './harness';
+import { sharedStack } from './journey';
 
 const FULL = 'Speicher des Geräts voll – nichts wurde gespeichert.';
 const READ_ONLY =
@@ -51,21 +52,12 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('nothing lost, no false success', () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const shared = sharedStack();
 
   it('refuses a purchase and a star on a full device, says so, and keeps the stored depot', async () => {
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(shared.browser);
     page.setDefaultTimeout(10_000);
-    const user = await registerAndSignIn(page, stack.url);
+    const user = await registerAndSignIn(page, shared.stack.url);
     const depotKey = `tavro.demo.${user.email}`;
     const depotBefore = await stored(page, depotKey);
     await openHolding(page);
@@ -88,8 +80,8 @@ describe('nothing lost, no false success', () => {
   });
 
   it('does not lead to the 2FA setup when the account cannot be written', async () => {
-    const { page } = await phonePage(browser);
-    await page.goto(stack.url);
+    const { page } = await phonePage(shared.browser);
+    await page.goto(shared.stack.url);
     await fillStorage(page);
     await page.getByRole('button', { name: /registrieren/ }).click();
     await field(page, 'Vorname').fill(DEFAULT_USER.firstName);
@@ -105,12 +97,16 @@ describe('nothing lost, no false success', () => {
   });
 
   it('keeps a second tab read-only until the first one closes, then it takes over', async () => {
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'de-DE' });
+    const context = await shared.browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      locale: 'de-DE',
+    });
     const first = await context.newPage();
-    await first.goto(stack.url);
+    await first.goto(shared.stack.url);
     await first.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
     const second = await context.newPage();
-    await second.goto(stack.url);
+    await second.goto(shared.stack.url);
     await shown(second, READ_ONLY).waitFor();
     await field(second, 'E-Mail').fill('tab@example.de');
     await field(second, 'Passwort').fill('Falsch123x');
@@ -123,14 +119,20 @@ describe('nothing lost, no false success', () => {
     await shown(second, /^Der andere Tab ist geschlossen\. Dieser Tab speichert jetzt/).waitFor();
     expect(await shown(second, READ_ONLY).count()).toBe(0);
     await shot(second, 'second-tab-took-over');
-    const user = await registerAndSignIn(second, stack.url, { ...DEFAULT_USER, email: 'tab@example.de' });
+    const user = await registerAndSignIn(second, shared.stack.url, {
+      ...DEFAULT_USER,
+      email: 'tab@example.de',
+    });
     expect(JSON.parse((await stored(second, 'tavro.auth.user')) ?? '{}').email).toBe(user.email);
     await context.close();
   });
 
   it('continues the failure count across reloads, so the fifth wrong password locks', async () => {
-    const { page } = await phonePage(browser);
-    const user = await registerAndSignIn(page, stack.url, { ...DEFAULT_USER, email: 'lock@example.de' });
+    const { page } = await phonePage(shared.browser);
+    const user = await registerAndSignIn(page, shared.stack.url, {
+      ...DEFAULT_USER,
+      email: 'lock@example.de',
+    });
     await page.reload();
     for (let i = 0; i < 4; i++) await wrongPassword(page, 'E-Mail oder Passwort falsch.');
     expect(await stored(page, 'tavro.auth.fails')).toBe('4');
@@ -146,7 +148,7 @@ describe('nothing lost, no false success', () => {
 
     // A second tab honours the lock too, before anything else it has to say.
     const other = await page.context().newPage();
-    await other.goto(stack.url);
+    await other.goto(shared.stack.url);
     await field(other, 'E-Mail').fill(user.email);
     await field(other, 'Passwort').fill(user.password);
     await other.getByRole('button', { name: 'Weiter zur 2FA' }).click();
@@ -154,9 +156,9 @@ describe('nothing lost, no false success', () => {
   });
 
   it('keeps a tampered depot aside, tells of it once, and starts a fresh one', async () => {
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(shared.browser);
     page.setDefaultTimeout(10_000);
-    const user: TestUser = await registerAndSignIn(page, stack.url, {
+    const user: TestUser = await registerAndSignIn(page, shared.stack.url, {
       ...DEFAULT_USER,
       email: 'depot@example.de',
     });
@@ -172,7 +174,7 @@ describe('nothing lost, no false success', () => {
       localStorage.setItem(k, text);
       return text;
     }, key);
-    await page.goto(stack.url);
+    await page.goto(shared.stack.url);
     await signInAgain(page, user);
     await shown(page, /^Nicht lesbar, neu begonnen: Demodepot\./).waitFor();
     await shot(page, 'unreadable-depot-notice');
@@ -189,15 +191,18 @@ describe('nothing lost, no false success', () => {
   });
 
   it('offers a new account on this device for an unreadable record, and keeps the rest', async () => {
-    const { page } = await phonePage(browser);
-    const user = await registerAndSignIn(page, stack.url, { ...DEFAULT_USER, email: 'alt@example.de' });
+    const { page } = await phonePage(shared.browser);
+    const user = await registerAndSignIn(page, shared.stack.url, {
+      ...DEFAULT_USER,
+      email: 'alt@example.de',
+    });
     const cut = await page.evaluate(() => {
       const text = (localStorage.getItem('tavro.auth.user') ?? '').slice(0, 40);
       localStorage.setItem('tavro.auth.user', text);
       return text;
     });
     const depot = await stored(page, `tavro.demo.${user.email}`);
-    await page.goto(stack.url);
+    await page.goto(shared.stack.url);
     await shown(page, 'Das gespeicherte Konto ist nicht lesbar.').waitFor();
     await page.getByRole('button', { name: 'Konto auf diesem Gerät neu anlegen' }).click();
     const dialog = page.getByRole('alertdialog');
@@ -215,13 +220,13 @@ describe('nothing lost, no false success', () => {
     expect(await stored(page, 'tavro.auth.user.unreadable')).toBe(cut);
     expect(await stored(page, `tavro.demo.${user.email}`)).toBe(depot);
     await page.goBack();
-    await registerAndSignIn(page, stack.url, { ...DEFAULT_USER, email: 'neu@example.de' });
+    await registerAndSignIn(page, shared.stack.url, { ...DEFAULT_USER, email: 'neu@example.de' });
     await shown(page, HOME).waitFor();
   });
 
   it('closes only the trade sheet on browser back, then the stock screen', async () => {
-    const { page } = await phonePage(browser);
-    await registerAndSignIn(page, stack.url, { ...DEFAULT_USER, email: 'back@example.de' });
+    const { page } = await phonePage(shared.browser);
+    await registerAndSignIn(page, shared.stack.url, { ...DEFAULT_USER, email: 'back@example.de' });
     await openHolding(page);
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await page.getByRole('button', { name: 'Demo kaufen' }).waitFor();
@@ -233,13 +238,16 @@ describe('nothing lost, no false success', () => {
   });
 
   it('takes e-mail addresses as typed and checks them itself', async () => {
-    const { page } = await phonePage(browser);
-    const jurgen = await registerAndSignIn(page, stack.url, { ...DEFAULT_USER, email: 'jürgen@beispiel.de' });
+    const { page } = await phonePage(shared.browser);
+    const jurgen = await registerAndSignIn(page, shared.stack.url, {
+      ...DEFAULT_USER,
+      email: 'jürgen@beispiel.de',
+    });
     expect(JSON.parse((await stored(page, 'tavro.auth.user')) ?? '{}').email).toBe('jürgen@beispiel.de');
     expect(await stored(page, `tavro.demo.${jurgen.email}`)).not.toBeNull();
 
-    const second = await phonePage(browser);
-    const anna = await registerAndSignIn(second.page, stack.url, {
+    const second = await phonePage(shared.browser);
+    const anna = await registerAndSignIn(second.page, shared.stack.url, {
       ...DEFAULT_USER,
       email: 'anna@exämple.de',
     });
@@ -258,8 +266,8 @@ describe('nothing lost, no false success', () => {
     await wrongPassword(second.page, 'E-Mail oder Passwort falsch.');
     expect(await stored(second.page, 'tavro.auth.fails')).toBe('2');
 
-    const third = await phonePage(browser);
-    await third.page.goto(stack.url);
+    const third = await phonePage(shared.browser);
+    await third.page.goto(shared.stack.url);
     await third.page.getByRole('button', { name: /registrieren/ }).click();
     await field(third.page, 'Vorname').fill('Abc');
     await field(third.page, 'Nachname').fill('Def');
