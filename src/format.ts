@@ -51,6 +51,7 @@ class Patterns {
 
   private static dayPattern?: Intl.DateTimeFormat;
   private static clockPattern?: Intl.DateTimeFormat;
+  private static dayTimePattern?: Intl.DateTimeFormat;
 
   /** "31.12.2024" */
   static get day(): Intl.DateTimeFormat {
@@ -66,6 +67,17 @@ class Patterns {
   static get clock(): Intl.DateTimeFormat {
     Patterns.clockPattern ??= new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit' });
     return Patterns.clockPattern;
+  }
+
+  /** "31.12., 14:05" */
+  static get dayTime(): Intl.DateTimeFormat {
+    Patterns.dayTimePattern ??= new Intl.DateTimeFormat(LOCALE, {
+      day: '2-digit',
+      month: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    return Patterns.dayTimePattern;
   }
 
   /** "0.000" */
@@ -202,6 +214,11 @@ export function formatDay(at: Date): string {
 /** A local time of day, "14:05". */
 export function formatClock(at: Date): string {
   return Patterns.clock.format(at);
+}
+
+/** A day and time of day without the year, "31.12., 14:05". */
+export function formatDayTime(at: Date): string {
+  return Patterns.dayTime.format(at);
 }
 
 /** Shares held, as positions show them: no decimals when whole, else two. */

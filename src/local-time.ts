@@ -27,3 +27,8 @@ export function parseLocalDateTime(text: string): Date | undefined {
   const at = new Date(/[T ]/.test(text) ? text.replace(' ', 'T') : `${text}T00:00`);
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
+
+/** Whether two times fall on the same calendar day here. */
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}

@@ -1,7 +1,7 @@
 import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
-import { formatLocalDateTime, parseLocalDateTime } from './local-time';
+import { formatLocalDateTime, parseLocalDateTime, sameLocalDay } from './local-time';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import type { DemoBook } from './portfolio';
@@ -24,16 +24,6 @@ const pad = (n: number, width: number) => String(n).padStart(width, '0');
 /** A local calendar date as YYYY-MM-DD. */
 function dateText(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
-}
-
-/** Whether `a` falls on the calendar day of `b`, in local time. */
-function sameDate(a: Date | undefined, b: Date): boolean {
-  return (
-    a !== undefined &&
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
 }
 
 const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(value)));
@@ -367,7 +357,7 @@ export class RewardsBook extends ChangeNotifier {
     if (this.dayNow === today) return;
     // Read as a date, not compared as text: a stored "…T12:00:00" is the day it names.
     const last = parseLocalDateTime(this.dayNow);
-    if (sameDate(last, now)) {
+    if (last !== undefined && sameLocalDay(last, now)) {
       // Today already, so no check-in; the day's points so far still count against its cap.
       this.dayNow = today;
       return;
@@ -375,7 +365,8 @@ export class RewardsBook extends ChangeNotifier {
     // The calendar day before, not "midnight minus 24 hours": on the day after a clock change
     // that would land two days back and break every streak.
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-    this.streakNow = sameDate(last, yesterday) ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
+    this.streakNow =
+      last !== undefined && sameLocalDay(last, yesterday) ? clampInt(this.streakNow + 1, 1, MAX_STREAK) : 1;
     this.dayNow = today;
     this.dayPtsNow = 0;
     const step = Math.min(Math.max(this.streakNow, 1), 7) - 1;

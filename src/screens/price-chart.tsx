@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { formatDay, formatPct, formatPrice } from '../format';
+import { formatDay, formatDayTime, formatPct, formatPrice } from '../format';
 import { FxRates } from '../fx';
 import type { PricePoint } from '../quotes';
 import { Palette, TavroColors } from '../theme';
@@ -76,17 +76,10 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-const DAY_TIME = new Intl.DateTimeFormat('de-DE', {
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 /** Intraday ranges name the time as well; the others the day. */
 export function pointDate(time: number, range: string): string {
   const at = new Date(time);
-  return range === '1d' || range === '5d' ? DAY_TIME.format(at) : formatDay(at);
+  return range === '1d' || range === '5d' ? formatDayTime(at) : formatDay(at);
 }
 
 /** A close in euros when the rates can convert it, else in its own currency. */

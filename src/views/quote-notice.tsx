@@ -1,4 +1,5 @@
 import { formatClock, formatDay } from '../format';
+import { sameLocalDay } from '../local-time';
 import type { LiveQuote } from '../quotes';
 import s from './quote-notice.module.css';
 
@@ -11,15 +12,11 @@ export function newestTime(quotes: ReadonlyMap<string, LiveQuote> | undefined): 
   return newest;
 }
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /** When the provider priced a quote: the time alone today, else with its day. */
 export function quoteTimeText(time: number, single: boolean, now = new Date()): string {
   const at = new Date(time);
   const noun = single ? 'Kurs' : 'Kurse';
-  if (sameDay(at, now)) return `${noun} von ${formatClock(at)} Uhr`;
+  if (sameLocalDay(at, now)) return `${noun} von ${formatClock(at)} Uhr`;
   return `${noun} vom ${formatDay(at)}, ${formatClock(at)} Uhr`;
 }
 
