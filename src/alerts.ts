@@ -312,15 +312,10 @@ export class PriceAlerts extends ChangeNotifier {
     const store = this.store;
     if (!store) return;
     const key = this._key();
-    try {
-      await store.put(key, JSON.stringify([...this.map.values()].map((a) => a.toJson())));
-    } catch (error) {
-      // The alerts in memory go back to what the device holds.
+    await store.putOrRestore(key, JSON.stringify([...this.map.values()].map((a) => a.toJson())), (stored) => {
       this.map.clear();
-      const stored = store.getString(key);
       if (stored !== undefined) this._read(stored);
       this.notify();
-      throw error;
-    }
+    });
   }
 }

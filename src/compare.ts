@@ -562,15 +562,12 @@ export class CompareLeague extends ChangeNotifier {
   private async _saveList(key: string, list: readonly PeerDepot[]): Promise<void> {
     const store = this.store;
     if (!store) return;
-    try {
-      await store.put(key, JSON.stringify(list.map((d) => d.toJson())));
-    } catch (error) {
-      // The league in memory goes back to what the device holds.
-      if (key === this._friendsKey()) this._friends = this._readList(key);
-      else if (this._readList(key).length === PEER_COUNT) this._peers = this._readList(key);
+    await store.putOrRestore(key, JSON.stringify(list.map((d) => d.toJson())), () => {
+      const stored = this._readList(key);
+      if (key === this._friendsKey()) this._friends = stored;
+      else if (stored.length === PEER_COUNT) this._peers = stored;
       this.notify();
-      throw error;
-    }
+    });
   }
 
   private _user(): string {

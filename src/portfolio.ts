@@ -576,14 +576,10 @@ export class DemoBook extends ChangeNotifier {
     const store = this.store;
     if (!store) return;
     const key = this._key();
-    try {
-      await store.put(key, JSON.stringify(this._toJson()));
-    } catch (error) {
-      const text = store.getString(key);
+    await store.putOrRestore(key, JSON.stringify(this._toJson()), (text) => {
       const restored = text === undefined ? undefined : this._restore(text);
       this._apply(restored ?? this._fresh());
       this.notify();
-      throw error;
-    }
+    });
   }
 }

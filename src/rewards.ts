@@ -456,15 +456,10 @@ export class RewardsBook extends ChangeNotifier {
       log: this.events.map((e) => e.toJson()),
     };
     const key = this._key();
-    try {
-      await store.put(key, JSON.stringify(value));
-    } catch (error) {
-      // The rewards in memory go back to what the device holds.
+    await store.putOrRestore(key, JSON.stringify(value), (stored) => {
       this._clear();
-      const stored = store.getString(key);
       if (stored !== undefined) this._read(stored);
       this.notify();
-      throw error;
-    }
+    });
   }
 }

@@ -245,13 +245,9 @@ export class MarketTape extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    try {
-      await store.put(TAPE_KEY, JSON.stringify(this._prints.map((p) => p.toJson())));
-    } catch (error) {
-      // The tape in memory goes back to what the device holds.
+    await store.putOrRestore(TAPE_KEY, JSON.stringify(this._prints.map((p) => p.toJson())), () => {
       this._read(store);
       this.notify();
-      throw error;
-    }
+    });
   }
 }

@@ -139,15 +139,10 @@ export class Watchlists extends ChangeNotifier {
     );
     const value = `{${members.join(',')}}`;
     const key = this._key();
-    try {
-      await store.put(key, value);
-    } catch (error) {
-      // The lists in memory go back to what the device holds.
+    await store.putOrRestore(key, value, (stored) => {
       this.lists = Watchlists._empty();
-      const stored = store.getString(key);
       if (stored !== undefined) this._read(stored);
       this.notify();
-      throw error;
-    }
+    });
   }
 }

@@ -197,6 +197,23 @@ export class Prefs {
     if (!(await this.setString(key, value))) throw this.refusal();
   }
 
+  /**
+   * `put` for a service whose memory mirrors the value: when the device refuses, `restore` is handed
+   * what the device holds under `key` (to take memory back to it) before the refusal is thrown.
+   */
+  async putOrRestore(
+    key: string,
+    value: string,
+    restore: (stored: string | undefined) => void,
+  ): Promise<void> {
+    try {
+      await this.put(key, value);
+    } catch (error) {
+      restore(this.getString(key));
+      throw error;
+    }
+  }
+
   async putInt(key: string, value: number): Promise<void> {
     if (!(await this.setInt(key, value))) throw this.refusal();
   }
