@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './server/compress.ts';
+import { Palette } from './src/theme.ts';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -14,7 +15,7 @@ const native = process.env.TAVRO_NATIVE === '1';
 const nativeKey = native ? (process.env.XAI_API_KEY ?? '') : '';
 
 // The dark theme's background; the brand mark in public/logo.svg sits on the same colour.
-const BACKGROUND = '#14110E';
+const BACKGROUND = Palette.background;
 
 // The icon source is already a full-bleed square with the mark in the maskable safe zone, so no
 // size gets extra padding, and anything the resize must fill is the theme's background.

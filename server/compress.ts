@@ -22,7 +22,7 @@ export function isCompressible(name: string): boolean {
   return COMPRESSIBLE.has(extname(name).toLowerCase());
 }
 
-export function brotli(bytes: Uint8Array): Buffer {
+function brotli(bytes: Uint8Array): Buffer {
   return brotliCompressSync(bytes, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
@@ -31,7 +31,7 @@ export function brotli(bytes: Uint8Array): Buffer {
   });
 }
 
-export function gzip(bytes: Uint8Array): Buffer {
+function gzip(bytes: Uint8Array): Buffer {
   return gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
 }
 

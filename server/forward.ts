@@ -170,7 +170,7 @@ export type UpstreamResult =
   | { kind: 'busy' };
 
 /** The exchange's old address redirects to its new one; only these hosts are ever followed to. */
-export const REDIRECT_ORIGINS: Readonly<Partial<Record<Service, readonly string[]>>> = {
+const REDIRECT_ORIGINS: Readonly<Partial<Record<Service, readonly string[]>>> = {
   exchange: [
     'https://www.tradegatebsx.com',
     'https://tradegatebsx.com',
@@ -296,11 +296,16 @@ async function readCapped(
 
 const NO_BODY_STATUS = new Set([204, 205, 304]);
 
+/** How long an upstream of `service` may take: the configured time, else its forwarding limit. */
+export function upstreamTimeoutMs(service: Service, timeoutsMs?: ForwardOptions['timeoutsMs']): number {
+  return timeoutsMs?.[service] ?? FORWARD_LIMITS[service].timeoutMs;
+}
+
 /** Sends one checked request upstream and reads its answer within the limits. Never throws. */
 export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): Promise<UpstreamResult> {
   const { service } = up.out;
   const limits = FORWARD_LIMITS[service];
-  const timeout = AbortSignal.timeout(opts.timeoutsMs?.[service] ?? limits.timeoutMs);
+  const timeout = AbortSignal.timeout(upstreamTimeoutMs(service, opts.timeoutsMs));
   const signal = up.signal ? AbortSignal.any([timeout, up.signal]) : timeout;
   const base = opts.upstreams[service];
   let url = base.replace(/\/+$/, '') + up.out.pathAndQuery;

@@ -7,7 +7,6 @@ import { strictUtf8 } from '../src/utf8';
 import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
 import {
   byteBudget,
-  FORWARD_LIMITS,
   fetchUpstream,
   MAX_AI_REQUEST_BYTES,
   matchRoute,
@@ -15,8 +14,9 @@ import {
   type Service,
   type UpstreamResult,
   type Upstreams,
+  upstreamTimeoutMs,
 } from './forward';
-import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError, SECURITY_HEADERS } from './headers';
+import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from './headers';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
 
@@ -152,7 +152,7 @@ function isJsonRequest(type: string | undefined): boolean {
 }
 
 /** The key as the AI provider shows keys itself: first 5 and last 4 characters, the rest starred. */
-export function maskedKey(key: string): string {
+function maskedKey(key: string): string {
   if (key.length < 12) return '*'.repeat(key.length);
   return key.slice(0, 5) + '*'.repeat(key.length - 9) + key.slice(-4);
 }
@@ -232,9 +232,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const hotRoutes = new Map<string, Outgoing & { service: Exclude<Service, 'ai'>; key: string }>();
   const HOT_ROUTES = 4096;
 
-  const upstreamTimeout = (service: Service) =>
-    opts.timeoutsMs?.[service] ?? FORWARD_LIMITS[service].timeoutMs;
-
   /** Writes an upstream result so the app reads it exactly as it would have read the upstream. */
   function sendResult(res: ServerResponse, service: Service, result: UpstreamResult, age?: number): void {
     switch (result.kind) {
@@ -264,7 +261,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       case 'timeout': {
         // Nothing either, until the app's own (shorter) time-out has long given up.
-        const timer = setTimeout(() => res.destroy(), upstreamTimeout(service));
+        const timer = setTimeout(() => res.destroy(), upstreamTimeoutMs(service, opts.timeoutsMs));
         res.once('close', () => clearTimeout(timer));
         return;
       }
@@ -490,16 +487,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const text =
       status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
-    const body = `${text}\n`;
+    const answer = ownError('/', status, text, { Connection: 'close' });
     const head = Object.entries({
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(body)),
-      Connection: 'close',
+      ...answer.headers,
+      'Content-Length': String(Buffer.byteLength(answer.body)),
     })
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${body}`);
+    socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${answer.body}`);
   });
 
   const host = opts.host ?? '127.0.0.1';

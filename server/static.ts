@@ -59,7 +59,7 @@ export interface StaticFile {
 
 export type StaticFiles = ReadonlyMap<string, StaticFile>;
 
-export function isImmutable(path: string): boolean {
+function isImmutable(path: string): boolean {
   return path.startsWith('/assets/') && HASHED_NAME.test(path) && extname(path) !== '.json';
 }
 
@@ -176,7 +176,7 @@ function acceptedEncodings(accept: string): number {
 }
 
 /** The encoding to send: brotli, then gzip, when the client accepts it. */
-export function pickEncoding(accept: string | undefined, file: StaticFile): Variant {
+function pickEncoding(accept: string | undefined, file: StaticFile): Variant {
   if (!accept || (!file.br && !file.gzip)) return file.identity;
   const bits = acceptedEncodings(accept);
   if (file.br && bits & BR) return file.br;
