@@ -1,6 +1,6 @@
 // The four forwarding routes. Everything a browser sends is checked against the same patterns the
 // app itself uses, and only a rebuilt, canonical path and query ever reach an upstream.
-import { CHART_INTERVALS, ISIN_PATTERN, SYMBOL_PATTERN } from '../src/patterns';
+import { CHART_INTERVALS, ISIN_PATTERN, SERVICE_LIMITS, SYMBOL_PATTERN } from '../src/patterns';
 
 export type Service = 'quotes' | 'exchange' | 'fx' | 'ai';
 export type Upstreams = Record<Service, string>;
@@ -9,16 +9,20 @@ export type Upstreams = Record<Service, string>;
 const BROWSER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
 
 /**
- * The app's own limits (quotes 10 s / 2 MiB, exchange and rates 8 s / 64 KiB, AI 45 s / 256 KiB).
- * The server waits a little longer than the app, so the app's own time-out is what the user sees,
- * and reads one byte past the app's size limit: an answer that long means the same to the app
- * whatever follows, so the rest is never held in memory.
+ * From the app's own limits. The server waits a little longer than the app, so the app's own
+ * time-out is what the user sees, and reads one byte past the app's size limit: an answer that long
+ * means the same to the app whatever follows, so the rest is never held in memory.
  */
+const forwardLimit = (service: Service, graceMs: number) => ({
+  timeoutMs: SERVICE_LIMITS[service].timeoutMs + graceMs,
+  maxResponseBytes: SERVICE_LIMITS[service].maxBodyBytes + 1,
+});
+
 export const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxResponseBytes: number }>> = {
-  quotes: { timeoutMs: 12_000, maxResponseBytes: 2_097_152 + 1 },
-  exchange: { timeoutMs: 10_000, maxResponseBytes: 65_536 + 1 },
-  fx: { timeoutMs: 10_000, maxResponseBytes: 65_536 + 1 },
-  ai: { timeoutMs: 50_000, maxResponseBytes: 262_144 + 1 },
+  quotes: forwardLimit('quotes', 2_000),
+  exchange: forwardLimit('exchange', 2_000),
+  fx: forwardLimit('fx', 2_000),
+  ai: forwardLimit('ai', 5_000),
 };
 
 export const MAX_AI_REQUEST_BYTES = 64 * 1024;

@@ -1,11 +1,11 @@
 import { isObject, own } from './json-read';
 import type { Holding } from './models';
+import { SERVICE_LIMITS } from './patterns';
 import { serviceConfig } from './platform/config';
 
 const MAX_QUESTION = 2000;
 const COOLDOWN_MS = 2000;
-const TIMEOUT_MS = 45_000;
-const MAX_BODY_BYTES = 262_144;
+const { timeoutMs: TIMEOUT_MS, maxBodyBytes: MAX_BODY_BYTES } = SERVICE_LIMITS.ai;
 const MAX_THESIS = 400;
 const MAX_NOTE = 280;
 const MAX_ANSWER = 8000;

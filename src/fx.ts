@@ -1,11 +1,10 @@
 import { isObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
-import { FX_QUERY } from './patterns';
+import { FX_QUERY, SERVICE_LIMITS } from './patterns';
 import { serviceConfig } from './platform/config';
 import { strictUtf8 } from './utf8';
 
-const TIMEOUT_MS = 8_000;
-const MAX_BODY_BYTES = 65_536;
+const { timeoutMs: TIMEOUT_MS, maxBodyBytes: MAX_BODY_BYTES } = SERVICE_LIMITS.fx;
 const MAX_RATE = 10_000_000;
 const DEFAULT_USD_TO_EUR = 0.86;
 

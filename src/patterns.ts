@@ -19,3 +19,14 @@ export const CHART_INTERVALS: Readonly<Record<string, string>> = {
 
 /** The currencies the rate request asks for, against the US dollar. */
 export const FX_QUERY = 'from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
+
+/**
+ * How long the app waits for each service and how many answer bytes it reads. The web server
+ * forwards within these, so an answer through it fails exactly where a direct one would.
+ */
+export const SERVICE_LIMITS = {
+  quotes: { timeoutMs: 10_000, maxBodyBytes: 2_097_152 },
+  exchange: { timeoutMs: 8_000, maxBodyBytes: 65_536 },
+  fx: { timeoutMs: 8_000, maxBodyBytes: 65_536 },
+  ai: { timeoutMs: 45_000, maxBodyBytes: 262_144 },
+} as const;

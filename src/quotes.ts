@@ -1,6 +1,6 @@
 import { isFiniteNumber, isObject, type JsonObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
-import { CHART_INTERVALS, SYMBOL_PATTERN } from './patterns';
+import { CHART_INTERVALS, SERVICE_LIMITS, SYMBOL_PATTERN } from './patterns';
 import { serviceConfig } from './platform/config';
 import { strictUtf8 } from './utf8';
 
@@ -26,8 +26,7 @@ export interface PricePoint {
   readonly close: number;
 }
 
-const TIMEOUT_MS = 10_000;
-const MAX_BODY_BYTES = 2_097_152;
+const { timeoutMs: TIMEOUT_MS, maxBodyBytes: MAX_BODY_BYTES } = SERVICE_LIMITS.quotes;
 const MAX_TIMESTAMPS = 5_000;
 const MAX_SYMBOLS_PER_LOAD = 250;
 const MAX_REMEMBERED_PRICE = 1_000_000_000;

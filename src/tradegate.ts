@@ -1,5 +1,5 @@
 import { isObject, type JsonObject, own } from './json-read';
-import { ISIN_PATTERN } from './patterns';
+import { ISIN_PATTERN, SERVICE_LIMITS } from './patterns';
 import { readAsset } from './platform/assets';
 import { serviceConfig } from './platform/config';
 import { strictUtf8 } from './utf8';
@@ -18,8 +18,7 @@ export interface TradegateQuote {
   readonly change?: number;
 }
 
-const TIMEOUT_MS = 8_000;
-const MAX_BODY_BYTES = 65_536;
+const { timeoutMs: TIMEOUT_MS, maxBodyBytes: MAX_BODY_BYTES } = SERVICE_LIMITS.exchange;
 const HEADERS = {
   'User-Agent': 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36',
   Accept: 'application/json',
