@@ -526,6 +526,38 @@ describe('lock-out', () => {
     expect(await refusal(other.login(EMAIL, PASSWORD))).toBe('Zu viele Versuche. Bitte 90 Sekunden warten.');
   });
 
+  it.each([
+    [15, false, false],
+    [15, true, false],
+    [14, false, true],
+    [14, true, true],
+  ])(
+    'after four failures and %d minutes (restarted: %s), one more locks: %s',
+    async (minutes, again, locks) => {
+      writeAccount();
+      let auth = await restart();
+      await failLogins(auth, 4);
+      expect(localStorage.getItem('tavro.auth.failedAt')).toBe(String(T0));
+      vi.setSystemTime(T0 + minutes * 60_000);
+      if (again) auth = await restart();
+      await failLogins(auth, 1);
+      expect(localStorage.getItem(LOCK_KEY) !== null).toBe(locks);
+      expect(localStorage.getItem('tavro.auth.fails')).toBe(locks ? null : '1');
+    },
+  );
+
+  it('dates a count stored before failures were dated, and lets it lapse from then', async () => {
+    writeAccount();
+    localStorage.setItem('tavro.auth.fails', '4');
+    await restart();
+    expect(localStorage.getItem('tavro.auth.failedAt')).toBe(String(T0));
+    vi.setSystemTime(T0 + 15 * 60_000);
+    const auth = await restart();
+    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    await failLogins(auth, 1);
+    expect(localStorage.getItem(LOCK_KEY)).toBeNull();
+  });
+
   it('starts counting afresh after a success', async () => {
     const auth = await signedIn();
     await auth.logout();
@@ -594,12 +626,24 @@ describe('a device that keeps nothing', () => {
     expect(stored().lastTotpWindow).toBeUndefined();
   });
 
-  it('reports a failed attempt it cannot count as the full device, and still locks in memory', async () => {
+  it('checks no password or code whose failure it could not count: right and wrong read the same', async () => {
     writeAccount();
     const auth = await restart();
     fillStorage();
-    for (let i = 0; i < 5; i++) expect(await refusal(auth.login(EMAIL, 'Falsch123'))).toBe(FULL);
-    expect(await refusal(auth.login(EMAIL, PASSWORD))).toMatch(/^Zu viele Versuche/);
+    const hashing = vi.spyOn(crypto.subtle, 'deriveBits');
+    for (let i = 0; i < 7; i++) {
+      expect(await refusal(auth.login(EMAIL, 'Falsch123'))).toBe(FULL);
+      expect(await refusal(auth.login(EMAIL, PASSWORD))).toBe(FULL);
+    }
+    expect(hashing).not.toHaveBeenCalled();
+    expect(auth.pendingTotp).toBe(false);
+
+    vi.restoreAllMocks();
+    await auth.login(EMAIL, PASSWORD);
+    fillStorage();
+    expect(await refusal(auth.finishLogin('000000'))).toBe(FULL);
+    expect(await refusal(auth.finishLogin(code(PLAIN_SECRET)))).toBe(FULL);
+    expect(auth.isLoggedIn).toBe(false);
   });
 
   it('signs no one in from a second tab', async () => {

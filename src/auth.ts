@@ -25,6 +25,8 @@ const LOCK_KEY = 'tavro.auth.lock';
  * continues the count instead of starting again at zero.
  */
 const FAILS_KEY = 'tavro.auth.fails';
+/** When the last of those failures happened (ms since the epoch); a count without it predates it. */
+const FAILED_AT_KEY = 'tavro.auth.failedAt';
 
 const ITERATIONS = 80000;
 const MIN_ITERATIONS = 10000;
@@ -32,6 +34,8 @@ const MAX_ITERATIONS = 200000;
 const LEGACY_ROUNDS = 12000;
 const MAX_FAILS = 5;
 const LOCK_MS = 120000;
+// A typo weeks after a few wrong guesses is no attack: the count lapses this long after its last failure.
+const FAILS_LAPSE_MS = 15 * 60_000;
 const STEP_MS = 30000;
 const MAX_EMAIL = 120;
 const MAX_NAME = 40;
@@ -98,6 +102,7 @@ export class AuthService extends ChangeNotifier {
   private email: string | null = null;
   private pending = false;
   private failCount = 0;
+  private lastFailMs = 0;
   private lockUntilMs = 0;
   /**
    * The plain secret of an unconfirmed setup, kept only in memory so the setup screen can show it
@@ -148,6 +153,14 @@ export class AuthService extends ChangeNotifier {
       // Further ahead than a full lock can reach: the clock was set back. Never lock longer.
       await store.setInt(LOCK_KEY, this.lockUntilMs);
     }
+    const fails = this._readFails(store);
+    if (fails === 'lapsed') {
+      await store.remove(FAILS_KEY);
+      await store.remove(FAILED_AT_KEY);
+    } else if (fails === 'undated') {
+      // Counted before failures were dated: its lapse starts now.
+      await store.setInt(FAILED_AT_KEY, this.lastFailMs);
+    }
   }
 
   /**
@@ -157,16 +170,37 @@ export class AuthService extends ChangeNotifier {
   private _readLock(store: Prefs): 'ok' | 'expired' | 'too-far' {
     const now = Date.now();
     const lock = store.getInt(LOCK_KEY) ?? 0;
-    const fails = store.getInt(FAILS_KEY) ?? 0;
     // What this tab counted itself stands even when the device could not keep it.
     const ownLock = this.lockUntilMs > now ? this.lockUntilMs : 0;
-    this.failCount = Math.max(this.failCount, fails > 0 && fails < MAX_FAILS ? fails : 0);
+    this._readFails(store);
     if (lock <= now || lock < 0) {
       this.lockUntilMs = ownLock;
       return lock === 0 ? 'ok' : 'expired';
     }
     this.lockUntilMs = Math.max(ownLock, Math.min(lock, now + LOCK_MS));
     return lock - now <= LOCK_MS ? 'ok' : 'too-far';
+  }
+
+  /**
+   * Takes the stored failure count into memory unless it has lapsed; tells what the stored count
+   * needs: removal once it has lapsed, a date when it was stored without one.
+   */
+  private _readFails(store: Prefs): 'ok' | 'lapsed' | 'undated' {
+    const now = Date.now();
+    this._forgetLapsedFails(now);
+    const fails = store.getInt(FAILS_KEY) ?? 0;
+    if (fails <= 0 || fails >= MAX_FAILS) return 'ok';
+    const storedAt = store.getInt(FAILED_AT_KEY);
+    // A date ahead of the clock cannot be trusted to lapse: it counts from now.
+    const at = storedAt !== undefined && storedAt > 0 && storedAt <= now ? storedAt : now;
+    if (now - at >= FAILS_LAPSE_MS) return 'lapsed';
+    this.failCount = Math.max(this.failCount, fails);
+    this.lastFailMs = Math.max(this.lastFailMs, at);
+    return storedAt === at ? 'ok' : 'undated';
+  }
+
+  private _forgetLapsedFails(now: number): void {
+    if (this.failCount > 0 && now - this.lastFailMs >= FAILS_LAPSE_MS) this.failCount = 0;
   }
 
   /** Another tab's lock or failure counts at once here; its new account shows at once too. */
@@ -182,8 +216,9 @@ export class AuthService extends ChangeNotifier {
         return;
       }
       if (change.kind !== 'external') return;
-      if (change.key === LOCK_KEY || change.key === FAILS_KEY) this._readLock(store);
-      else if (change.key === USER_KEY) this.notify();
+      if (change.key === LOCK_KEY || change.key === FAILS_KEY || change.key === FAILED_AT_KEY) {
+        this._readLock(store);
+      } else if (change.key === USER_KEY) this.notify();
     });
   }
 
@@ -324,23 +359,44 @@ export class AuthService extends ChangeNotifier {
   // ---- lock-out ------------------------------------------------------------------------------
 
   /**
+   * Stores the attempt as a failure before the password or code is judged; the outcome then
+   * settles it. A device that cannot keep a failure would otherwise answer guesses without ever
+   * counting them, so such an attempt ends here with the device's reason and nothing is checked.
+   */
+  private async _countAttempt(): Promise<void> {
+    const now = Date.now();
+    this._forgetLapsedFails(now);
+    await this._storeFails(this.failCount + 1, now);
+  }
+
+  /**
    * Counts a failure in memory and on the device, awaited: a reload or another tab carries on with
    * the count. When the device refuses, the attempt fails with its reason instead.
    */
   private async _fail(): Promise<void> {
+    const now = Date.now();
+    this._forgetLapsedFails(now);
     this.failCount += 1;
+    this.lastFailMs = now;
     if (this.failCount >= MAX_FAILS) {
-      this.lockUntilMs = Date.now() + LOCK_MS;
+      this.lockUntilMs = now + LOCK_MS;
       this.failCount = 0;
-      const until = this.lockUntilMs;
-      await this._write(async (store) => {
-        await store.putInt(LOCK_KEY, until);
-        if (store.containsKey(FAILS_KEY)) await store.delete(FAILS_KEY);
-      });
-      return;
     }
-    const count = this.failCount;
-    await this._write((store) => store.putInt(FAILS_KEY, count));
+    await this._storeFails(this.lockUntilMs > now ? MAX_FAILS : this.failCount, now);
+  }
+
+  /** The stored side of a count: nothing, a dated count, or the lock it reaches. */
+  private async _storeFails(count: number, now: number): Promise<void> {
+    await this._write(async (store) => {
+      if (count >= MAX_FAILS) await store.putInt(LOCK_KEY, Math.max(this.lockUntilMs, now + LOCK_MS));
+      if (count > 0 && count < MAX_FAILS) {
+        await store.putInt(FAILED_AT_KEY, now);
+        await store.putInt(FAILS_KEY, count);
+        return;
+      }
+      if (store.containsKey(FAILS_KEY)) await store.delete(FAILS_KEY);
+      if (store.containsKey(FAILED_AT_KEY)) await store.delete(FAILED_AT_KEY);
+    });
   }
 
   private async _clearFails(): Promise<void> {
@@ -348,8 +404,8 @@ export class AuthService extends ChangeNotifier {
     this.lockUntilMs = 0;
     await this._write(async (store) => {
       if (store.containsKey(LOCK_KEY)) await store.delete(LOCK_KEY);
-      if (store.containsKey(FAILS_KEY)) await store.delete(FAILS_KEY);
     });
+    await this._storeFails(0, Date.now());
   }
 
   private _throwIfLocked(): void {
@@ -365,10 +421,12 @@ export class AuthService extends ChangeNotifier {
     // Outside the count: a library that cannot be fetched (offline) is no wrong guess.
     await this._loadOtp();
     await this._loadCodecs();
+    await this._countAttempt();
     try {
       await this._consumeTotp(record, code);
     } catch (error) {
-      if (!(error instanceof SecretUnusable)) await this._fail();
+      if (error instanceof SecretUnusable) await this._storeFails(this.failCount, Date.now()).catch(() => {});
+      else await this._fail();
       throw error;
     }
   }
@@ -466,6 +524,7 @@ export class AuthService extends ChangeNotifier {
     const record = this._user();
     if (record === null) throw new AuthException('Kein Konto vorhanden. Bitte registrieren.');
     const address = email.trim().toLowerCase();
+    await this._countAttempt();
     // Always hash, so a wrong address takes as long as a wrong password.
     const verified = await this._verifyPassword(record, password);
     if (!(verified && address === own(record, 'email'))) {
@@ -587,6 +646,7 @@ export class AuthService extends ChangeNotifier {
     const record = this._user();
     if (record === null || !this.isLoggedIn) throw new AuthException('Nicht angemeldet.');
     this._throwIfLocked();
+    await this._countAttempt();
     if (!(await this._verifyPassword(record, current))) {
       await this._fail();
       throw new AuthException('Aktuelles Passwort falsch.');
