@@ -32,6 +32,8 @@ describe('_sharesFor', () => {
       ['1.000', false, true, 30, 1000],
       ['1.000,5', false, true, 30, 0],
       ['1.234,5', false, true, 30, 0],
+      ['0.500', false, true, 30, 0],
+      ['0.500', true, true, 30, 0],
       ['1.500', true, true, 30, 50],
       ['1.234,50', true, false, 10, 123.45],
       ['', false, true, 30, 0],

@@ -25,6 +25,8 @@ describe('parseAmount', () => {
       ['1.23,4', undefined],
       ['1,234.5', undefined],
       ['1.2.3', undefined],
+      ['0.500', undefined],
+      ['-00.500,5', undefined],
       ['', undefined],
       ['   ', undefined],
       ['12 €', undefined],
