@@ -23,7 +23,7 @@ const visible = (page: Page, text: string | RegExp) => page.getByText(text).loca
 describe('account, league and rewards journey', () => {
   const shared = sharedStack();
 
-  it('imports the own code as a friend, claims a prize, changes tax class and password, signs out', async () => {
+  it("refuses the own code, imports a friend's, claims a prize, changes tax class and password, signs out", async () => {
     const { page, errors } = await phonePage(shared.browser);
     await page
       .context()
@@ -53,7 +53,12 @@ describe('account, league and rewards journey', () => {
     expect(code).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     await page.getByLabel('Fremden Code einfügen').fill(code);
     await page.getByRole('button', { name: 'Freunddepot übernehmen' }).click();
-    await visible(page, 'Lena Vogt ist in der Vergleichsliste.').waitFor();
+    await visible(page, 'Exception: Das ist dein eigener Depotcode.').waitFor();
+    // A friend's code, as the friend's phone would have copied it.
+    const friend = Buffer.from('{"v":1,"n":"Ben Kurz","s":5000.0,"c":5000.0,"p":[]}').toString('base64url');
+    await page.getByLabel('Fremden Code einfügen').fill(friend);
+    await page.getByRole('button', { name: 'Freunddepot übernehmen' }).click();
+    await visible(page, 'Ben Kurz ist in der Vergleichsliste.').waitFor();
     await expect.poll(() => heading.textContent()).toMatch(/ von 52$/);
     expect(await page.getByText('Lena Vogt (du)').count()).toBe(1);
     expect(await page.getByText('Geteiltes Depot').count()).toBe(1);

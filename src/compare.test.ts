@@ -337,22 +337,38 @@ describe('depot codes', () => {
     await book.buy('NVDA', 3);
     await book.buy('TSM', 0.5);
     const code = league.exportCode();
+    const { cash, equity } = league.me();
+    // Ben, on his own phone, pastes Anna's code.
+    const ben = await fresh({ email: 'ben@example.de', firstName: 'Ben', lastName: 'Kurz' });
+    await ben.league.load();
     const pasted = `  ${code.slice(0, 10)}\n${code.slice(10, 30)} \r\n\t${code.slice(30)}  `;
-    const friend = await league.importFriend(pasted);
+    const friend = await ben.league.importFriend(pasted);
     expect(friend.toJson()).toEqual({
       id: 'friend-anna berg-2500',
       name: 'Anna Berg',
       style: 'Geteiltes Depot',
       start: 2500,
-      cash: book.cash,
+      cash,
       shares: [
         ['NVDA', 3],
         ['TSM', 0.5],
       ],
       friend: true,
     });
-    expect(friend.equity).toBeCloseTo(league.me().equity, 9);
-    expect(league.decodeCode(pasted)).toMatchObject({ v: 1, n: 'Anna Berg', s: 2500 });
+    expect(friend.equity).toBeCloseTo(equity, 9);
+    expect(ben.league.decodeCode(pasted)).toMatchObject({ v: 1, n: 'Anna Berg', s: 2500 });
+  });
+
+  it("refuses the depot's own code, so no one ranks against themselves", async () => {
+    const { league, book, store } = await fresh({ firstName: 'Anna', lastName: 'Berg', startCapital: 2500 });
+    await league.load();
+    await book.buy('NVDA', 3);
+    const before = store.getString(FRIENDS_KEY);
+    expect(await refusal(() => league.importFriend(` ${league.exportCode()}\n`))).toBe(
+      'Das ist dein eigener Depotcode.',
+    );
+    expect(league.friends).toEqual([]);
+    expect(store.getString(FRIENDS_KEY)).toBe(before);
   });
 
   it.each([

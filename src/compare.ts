@@ -36,6 +36,7 @@ const MSG_START = 'Startguthaben im Code ist ungültig.';
 const MSG_CASH = 'Cash-Angabe im Code ist ungültig.';
 const MSG_POSITIONS = 'Zu viele Positionen im Code.';
 const MSG_FRIENDS = 'Höchstens 12 Freunde. Bitte einen entfernen.';
+const MSG_OWN_CODE = 'Das ist dein eigener Depotcode.';
 
 const PEER_NAMES: readonly string[] = [
   'Mira',
@@ -433,6 +434,9 @@ export class CompareLeague extends ChangeNotifier {
 
   async importFriend(code: string): Promise<PeerDepot> {
     const m = this.decodeCode(code);
+    // Read back the same way, so only the content counts, not how the numbers were written.
+    if (JSON.stringify(m) === JSON.stringify(this.decodeCode(this.exportCode())))
+      throw new Error(MSG_OWN_CODE);
     const n = own(m, 'n');
     const name = this._safeName(n === undefined || n === null ? 'Freund' : jsonText(n));
     // A member of the wrong type gets the message of the check it would fail.

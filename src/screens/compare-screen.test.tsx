@@ -92,7 +92,7 @@ describe('CompareScreen', () => {
     expect(screen.queryByText('Kim')).toBeNull();
   });
 
-  it('copies the own code, which pasted back imports the user as a friend', async () => {
+  it('copies the own code, which pasted back is refused as the own depot', async () => {
     const { league } = await openCompare();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Meinen Depotcode kopieren' }));
@@ -105,10 +105,10 @@ describe('CompareScreen', () => {
     await user.click(screen.getByLabelText('Fremden Code einfügen'));
     await user.paste(`${copied.slice(0, 10)}\n  ${copied.slice(10)}`);
     await user.click(screen.getByRole('button', { name: 'Freunddepot übernehmen' }));
-    expect(await screen.findByRole('status')).toHaveTextContent('Tess Tester ist in der Vergleichsliste.');
-    expect(heading()).toHaveTextContent('von 52');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Exception: Das ist dein eigener Depotcode.');
+    expect(heading()).toHaveTextContent('von 51');
     expect(screen.getAllByText('Tess Tester (du)')).toHaveLength(1);
-    expect(screen.getByText('Tess Tester')).toBeInTheDocument();
+    expect(screen.queryByText('Tess Tester')).toBeNull();
   });
 
   it.each([
