@@ -194,6 +194,11 @@ describe('AiDesk answers', () => {
   it.each([
     ['status 401', () => reply({ error: 'no' }, 401), 'SpaceXAI antwortet nicht (401).'],
     ['status 429', () => reply('', 429), 'SpaceXAI antwortet nicht (429).'],
+    [
+      "the server's own limit",
+      () => new Response('{"error":"Too Many Requests"}', { status: 429, headers: { 'Retry-After': '42' } }),
+      'Zu viele Fragen in kurzer Zeit – bitte in 42 s noch einmal.',
+    ],
     ['body above 256 KiB', () => chat('a'.repeat(262_144)), 'SpaceXAI-Antwort ungültig.'],
     ['not JSON', () => reply('<html>'), 'SpaceXAI-Antwort ungültig.'],
     ['JSON array', () => reply('[1]'), 'SpaceXAI-Antwort ungültig.'],

@@ -84,6 +84,18 @@ function answerOf(reply: unknown): string {
 }
 
 /**
+ * A 429 with a wait is the server's own limit on questions (it forwards no upstream headers), so it
+ * is said in the app's words with the wait it gives; every other status is the service's.
+ */
+function refusalText(res: Response): string {
+  const retry = res.headers.get('retry-after')?.trim() ?? '';
+  if (res.status === 429 && /^\d{1,5}$/.test(retry)) {
+    return `Zu viele Fragen in kurzer Zeit – bitte in ${Math.max(1, Number(retry))} s noch einmal.`;
+  }
+  return `SpaceXAI antwortet nicht (${res.status}).`;
+}
+
+/**
  * The research desk: one question, optionally about one holding, to the chat-completions service.
  * The typed key lives in memory only and is never stored.
  */
@@ -139,7 +151,7 @@ export class AiDesk {
       body,
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    if (res.status !== 200) throw new Error(`SpaceXAI antwortet nicht (${res.status}).`);
+    if (res.status !== 200) throw new Error(refusalText(res));
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (bytes.length > MAX_BODY_BYTES) throw new Error(MSG_INVALID);
 
