@@ -5,6 +5,7 @@ import { AiDesk } from '../ai';
 import type { Holding } from '../models';
 import { RewardsBook } from '../rewards';
 import { AiAskBox } from './ai-ask-box';
+import { SnackHost } from './controls';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -101,13 +102,19 @@ describe('AiAskBox', () => {
     expect(screen.queryByText('Erste Antwort')).toBeNull();
   });
 
-  it('hides the answer when the rewards note fails', async () => {
+  it('shows the answer when its rewards note fails, and the failure in a snack', async () => {
     vi.spyOn(AiDesk, 'ask').mockResolvedValue('Antwort');
     vi.spyOn(RewardsBook.instance, 'noteAi').mockRejectedValue(new Error('Speicher voll.'));
-    render(<AiAskBox />);
+    render(
+      <>
+        <SnackHost />
+        <AiAskBox />
+      </>,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Erklären lassen' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Exception: Speicher voll.');
-    expect(screen.queryByText('Antwort')).toBeNull();
+    expect(await screen.findByText('Antwort')).toBeInTheDocument();
+    expect(await screen.findByText('Exception: Speicher voll.')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('drops a late answer after the box has gone', async () => {

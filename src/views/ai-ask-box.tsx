@@ -5,7 +5,7 @@ import type { Holding } from '../models';
 import { RewardsBook } from '../rewards';
 import { useMounted } from '../use-mounted';
 import s from './ai-ask-box.module.css';
-import { Button, ErrorText, TextField } from './controls';
+import { Button, ErrorText, showSnack, TextField } from './controls';
 import { Eyebrow, TavroPanel } from './views';
 
 const MAX_QUESTION = 2000;
@@ -38,7 +38,9 @@ export function AiAskBox({ holding, initialQuestion }: { holding?: Holding; init
     setAnswer(null);
     try {
       const reply = await AiDesk.ask(question, holding);
-      await RewardsBook.instance.noteAi();
+      // The answer has arrived and is worth more than its points: a note that cannot be kept is
+      // said beside it, not in its place.
+      await RewardsBook.instance.noteAi().catch((e: unknown) => showSnack(errorText(e), true));
       if (mounted.current) setAnswer(reply);
     } catch (e) {
       if (mounted.current) setError(errorText(e));
