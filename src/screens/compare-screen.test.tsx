@@ -113,8 +113,6 @@ describe('CompareScreen', () => {
 
   it.each([
     ['an empty field', '', 'Exception: Ungültiger Depotcode.'],
-    // Judged by what was pasted: a field that cut it to 8000 characters would call it too big.
-    ['a paste of a million characters', 'A'.repeat(1_000_000), 'Exception: Ungültiger Depotcode.'],
     [
       'another code version',
       code({ v: 2, n: 'X', s: 1000, c: 0, p: [] }),
@@ -137,6 +135,20 @@ describe('CompareScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
     expect((screen.getByLabelText('Fremden Code einfügen') as HTMLTextAreaElement).value).toBe(text);
     expect(heading()).toHaveTextContent('von 51');
+  });
+
+  it('keeps at most 8000 characters of a paste and says so', async () => {
+    await openCompare();
+    const user = userEvent.setup();
+    await user.click(screen.getByLabelText('Fremden Code einfügen'));
+    await user.paste('A'.repeat(1_000_000));
+    const field = screen.getByLabelText('Fremden Code einfügen') as HTMLTextAreaElement;
+    expect(field.value).toBe('A'.repeat(8000));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Eingefügter Text gekürzt: Ein Depotcode hat höchstens 8.000 Zeichen.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Freunddepot übernehmen' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Exception: Depotcode ist zu groß.');
   });
 
   it('shows ticker chips only for depots with positions', async () => {

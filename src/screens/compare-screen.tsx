@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CompareLeague, type PeerDepot } from '../compare';
+import { CompareLeague, MAX_CODE_CHARS, type PeerDepot } from '../compare';
 import { errorText } from '../errors';
 import { formatPct, formatPrice } from '../format';
 import { useNav } from '../navigator';
@@ -61,6 +61,7 @@ export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
   );
 }
 
+const CODE_CUT = 'Eingefügter Text gekürzt: Ein Depotcode hat höchstens 8.000 Zeichen.';
 export function CompareScreen() {
   const nav = useNav();
   const league = CompareLeague.instance;
@@ -70,6 +71,12 @@ export function CompareScreen() {
   const [info, setInfo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The field keeps at most a code's length, so a huge paste cannot stall the page; what was cut is said.
+  const notePaste = (pasted: string) => {
+    if (pasted.length <= MAX_CODE_CHARS) return;
+    setInfo(null);
+    setError(CODE_CUT);
+  };
 
   useEffect(() => {
     // Pays once a day; the grant itself refuses repeats, so a second effect run is harmless.
@@ -130,7 +137,16 @@ export function CompareScreen() {
         Meinen Depotcode kopieren
       </Button>
       <div className={s.codeField}>
-        <TextField label="Fremden Code einfügen" multiline rows={2} small value={code} onChange={setCode} />
+        <TextField
+          label="Fremden Code einfügen"
+          multiline
+          rows={2}
+          small
+          maxLength={MAX_CODE_CHARS}
+          onPaste={notePaste}
+          value={code}
+          onChange={setCode}
+        />
       </div>
       <Button variant="outlined" busy={busy} onClick={importCode} full>
         Freunddepot übernehmen

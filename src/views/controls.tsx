@@ -117,6 +117,8 @@ export interface TextFieldProps {
   autoComplete?: string;
   multiline?: boolean;
   rows?: number;
+  /** The text of a paste before `maxLength` cuts it. */
+  onPaste?: (text: string) => void;
   round?: boolean;
   large?: boolean;
   small?: boolean;
@@ -132,6 +134,9 @@ export function TextField(p: TextFieldProps) {
     placeholder: p.hint,
     disabled: p.disabled,
     'aria-label': p.label ?? p.hint,
+    onPaste: p.onPaste
+      ? (e: { clipboardData: DataTransfer | null }) => p.onPaste?.(e.clipboardData?.getData('text') ?? '')
+      : undefined,
     autoComplete: p.autoComplete ?? 'off',
     autoCorrect: 'off',
     autoCapitalize: 'off',
