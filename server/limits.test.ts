@@ -1,6 +1,8 @@
 // @vitest-environment node
+
+import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientKey, RateLimiter } from './limits';
+import { clientKey, RateLimiter, requestClient } from './limits';
 
 describe('client addresses', () => {
   it.each([
@@ -14,6 +16,25 @@ describe('client addresses', () => {
     [undefined, ''],
   ])('%s counts as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('the client behind a trusted proxy', () => {
+  const request = (forwarded: string | string[] | undefined) =>
+    ({
+      headers: { 'x-forwarded-for': forwarded },
+      socket: { remoteAddress: '10.0.0.2' },
+    }) as unknown as IncomingMessage;
+  it.each([
+    ['198.51.100.4', '198.51.100.4'],
+    ['evil, 198.51.100.4 ', '198.51.100.4'],
+    [['1.1.1.1', '2001:db8:1:2::9'], '2001:db8:1:2::/64'],
+    ['198.51.100.4, anna', '10.0.0.2'],
+    ['1.2.3.4.5', '10.0.0.2'],
+    ['', '10.0.0.2'],
+    [undefined, '10.0.0.2'],
+  ])('X-Forwarded-For %j counts as %s', (forwarded, client) => {
+    expect(requestClient(request(forwarded), true)).toBe(client);
   });
 });
 

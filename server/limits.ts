@@ -1,6 +1,6 @@
 // What keeps one client, or many idle sockets, from taking the server for themselves.
 import type { IncomingMessage, Server } from 'node:http';
-import { isIPv6, type Socket } from 'node:net';
+import { isIP, isIPv6, type Socket } from 'node:net';
 
 /**
  * The address a client is counted under. IPv6 clients usually hold a whole /64, so they count as
@@ -22,12 +22,15 @@ export function clientKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
-/** The client address of a request; behind a trusted proxy, the one it appended last. */
+/**
+ * The client address of a request; behind a trusted proxy, the one it appended last. Only an IP
+ * address counts there: any other text would let a client name itself a new client at will.
+ */
 export function requestClient(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = req.headers['x-forwarded-for'];
     const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)?.split(',').pop()?.trim();
-    if (last) return clientKey(last);
+    if (last && isIP(last) !== 0) return clientKey(last);
   }
   return clientKey(req.socket.remoteAddress);
 }

@@ -127,24 +127,35 @@ function allowedHosts(opts: ServerOptions): Set<string> {
   const own = opts.host?.toLowerCase();
   // A wildcard address is no name anyone reaches the server by.
   if (own && own !== '0.0.0.0' && own !== '::') hosts.add(own.includes(':') ? `[${own}]` : own);
-  for (const name of opts.publicHosts ?? []) {
-    const host = hostName(name);
-    if (host) hosts.add(host);
-  }
+  for (const name of publicNamesOf(opts)) hosts.add(name);
   return hosts;
 }
 
-/** A request the browser says comes from another site, or from an origin that is not this one. */
-function isCrossSite(req: IncomingMessage): boolean {
+/**
+ * A request the browser says comes from another site, or from an origin that is not this one: the
+ * Host it names, or one of the configured public names (a proxy in front may rewrite Host to the
+ * server's own address).
+ */
+function isCrossSite(req: IncomingMessage, publicNames: ReadonlySet<string>): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
   const origin = req.headers.origin;
   if (origin === undefined) return false;
   try {
-    return new URL(origin).host !== req.headers.host?.toLowerCase();
+    const url = new URL(origin);
+    return url.host !== req.headers.host?.toLowerCase() && !publicNames.has(url.hostname);
   } catch {
     return true;
   }
+}
+
+function publicNamesOf(opts: ServerOptions): Set<string> {
+  const names = new Set<string>();
+  for (const name of opts.publicHosts ?? []) {
+    const host = hostName(name);
+    if (host) names.add(host);
+  }
+  return names;
 }
 
 function isJsonRequest(type: string | undefined): boolean {
@@ -219,6 +230,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     files = loadStatic(distDir, { aiKeyFlag: aiKey !== undefined });
   });
   const hosts = allowedHosts(opts);
+  const publicNames = publicNamesOf(opts);
   const limiter = new RateLimiter(opts.aiRateLimit ?? DEFAULTS.aiRateLimit);
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
   const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs };
@@ -350,7 +362,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function handleData(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
-    if (isCrossSite(req)) {
+    if (isCrossSite(req, publicNames)) {
       sendOwn(res, ownError(path, 403, 'Forbidden'));
       return;
     }
@@ -401,7 +413,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return true;
     }
     const out = method === 'GET' ? hotRoutes.get(target) : undefined;
-    if (!out || isCrossSite(req)) return false;
+    if (!out || isCrossSite(req, publicNames)) return false;
     const local = cache.peek(out.key);
     if (!local) return false;
     const hit: UpstreamResult = { kind: 'answer', status: 200, body: local.body, complete: true };
