@@ -10,9 +10,10 @@ import { Notifications } from './platform/notifications';
 import { Prefs } from './platform/prefs';
 import { fetchQuote, LastPx } from './quotes';
 import { RewardsBook } from './rewards';
-import { keepStored, type Undo } from './stored-undo';
+import type { Undo } from './stored-undo';
 
 const MAX_ALERTS = 50;
+const MSG_TOO_MANY = 'Höchstens 50 Wunschpreise.';
 const MAX_TICKER_LENGTH = 24;
 const MAX_TARGET_EUR = 10_000_000;
 const MAX_SHARES = 1_000_000;
@@ -213,7 +214,7 @@ export class PriceAlerts extends ChangeNotifier {
 
   async upsert(above: boolean, ticker: string, targetEur: number): Promise<void> {
     if (!holdingOf(ticker)) throw new Error('Unbekannter Wert.');
-    if (this.map.size >= MAX_ALERTS && !this.map.has(ticker)) throw new Error('Höchstens 50 Wunschpreise.');
+    if (this.map.size >= MAX_ALERTS && !this.map.has(ticker)) throw new Error(MSG_TOO_MANY);
     if (!validTarget(targetEur)) throw new Error('Wunschpreis muss zwischen 0 und 10 Mio. Euro liegen.');
     const p = this._priceEur(ticker);
     // Set on the wrong side (or at the price), it waits for the price to move away first.
@@ -234,13 +235,24 @@ export class PriceAlerts extends ChangeNotifier {
     this.notify();
   }
 
-  /** `remove`, handing back the step that restores the alerts, armed state included. */
+  /**
+   * `remove`, handing back the step that puts the removed alert back as it was, armed state
+   * included, unless a new one was set for the ticker since; the other alerts stay as they are now.
+   */
   async removeUndoable(ticker: string): Promise<Undo> {
-    const putBack = await keepStored(this._key());
+    const key = this._key();
+    const removed = this.map.get(ticker);
+    const at = [...this.map.keys()].indexOf(ticker);
     await this.remove(ticker);
     return async () => {
-      await putBack();
-      await this.load();
+      if (removed === undefined || this._key() !== key || this.map.has(ticker)) return;
+      if (this.map.size >= MAX_ALERTS) throw new Error(MSG_TOO_MANY);
+      const entries = [...this.map];
+      entries.splice(at, 0, [ticker, removed]);
+      this.map.clear();
+      for (const [t, alert] of entries) this.map.set(t, alert);
+      await this._persist();
+      this.notify();
     };
   }
 

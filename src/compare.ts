@@ -6,7 +6,7 @@ import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
-import { keepStored, type Undo } from './stored-undo';
+import type { Undo } from './stored-undo';
 import { cleanName, jsonText, MAX_NAME } from './text';
 import { strictUtf8 } from './utf8';
 
@@ -474,13 +474,21 @@ export class CompareLeague extends ChangeNotifier {
     this.notify();
   }
 
-  /** `removeFriend`, handing back the step that restores the friends as stored before. */
+  /**
+   * `removeFriend`, handing back the step that puts the friend back where it stood, unless a
+   * friend with its id was imported since; friends imported meanwhile stay.
+   */
   async removeFriendUndoable(id: string): Promise<Undo> {
-    const putBack = await keepStored(this._friendsKey());
+    const key = this._friendsKey();
+    const at = this._friends.findIndex((f) => f.id === id);
+    const removed = this._friends[at];
     await this.removeFriend(id);
     return async () => {
-      await putBack();
-      this._friends = this._readList(this._friendsKey());
+      if (removed === undefined || this._friendsKey() !== key || this._friends.some((f) => f.id === id))
+        return;
+      if (this._friends.length >= MAX_FRIENDS) throw new Error(MSG_FRIENDS);
+      this._friends = [...this._friends.slice(0, at), removed, ...this._friends.slice(at)];
+      await this._saveFriends();
       this.notify();
     };
   }

@@ -53,6 +53,7 @@ const MSG_NO_SHARES = 'Nicht genug Stücke im Depot.';
 const MSG_TAX = 'Steuerberechnung ungültig.';
 const MSG_FEE = 'Erlös plus Cash reichen nicht für 1 € Gebühr.';
 const MSG_CREDIT = 'Prämie ungültig.';
+const MSG_UNDO_LAPSED = 'Nicht mehr rückgängig zu machen: Das Demodepot hat sich seitdem geändert.';
 
 const validTicker = (ticker: string) => ticker.length >= 1 && ticker.length <= MAX_TICKER;
 const inRange = (value: number, min: number, max: number) =>
@@ -219,6 +220,8 @@ export class DemoBook extends ChangeNotifier {
   private _cash = 0;
   private _positions = new Map<string, Position>();
   private _trades: Trade[] = [];
+  /** Counts the depot's saved changes, so an undo can tell whether anything happened since. */
+  private revision = 0;
   private _allowanceUsed = 0;
   private _taxPaid = 0;
   private _taxYear = currentYear();
@@ -356,14 +359,26 @@ export class DemoBook extends ChangeNotifier {
     this.notify();
   }
 
-  /** `reset`, handing back the step that restores the depot exactly as it was stored before. */
+  /**
+   * `reset`, handing back the step that restores the depot exactly as it was stored before. It
+   * lapses with the next change of the depot (an order, a credit): putting the old depot back then
+   * would drop that change while its print stays on the tape.
+   */
   async resetUndoable(): Promise<Undo> {
     const putBack = await keepStored(this._key());
     await this.reset();
-    return async () => {
+    const revision = this.revision;
+    const lapsed = () => this.revision !== revision;
+    const undo = async () => {
+      if (lapsed()) throw new Error(MSG_UNDO_LAPSED);
       await putBack();
       await this.load();
     };
+    const watch = (gone: () => void) =>
+      this.listen(() => {
+        if (lapsed()) gone();
+      });
+    return Object.assign(undo, { watch });
   }
 
   async buy(ticker: string, shares: number): Promise<void> {
@@ -576,6 +591,7 @@ export class DemoBook extends ChangeNotifier {
     const store = this.store;
     if (!store) return;
     const key = this._key();
+    this.revision += 1;
     await store.putOrRestore(key, JSON.stringify(this._toJson()), (text) => {
       const restored = text === undefined ? undefined : this._restore(text);
       this._apply(restored ?? this._fresh());

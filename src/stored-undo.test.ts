@@ -1,13 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { startSession } from '../test/user-session';
 
+const friendCode = (name: string) =>
+  Buffer.from(JSON.stringify({ v: 1, n: name, s: 5000, c: 5000, p: [] })).toString('base64url');
 const eur = (price: number) => ({ price, currency: 'EUR', asOf: '31.12.2024' });
 const CATALOG = {
   holdings: [
     holdingJson('AAA', { seed: eur(100) }),
     holdingJson('BBB', { seed: eur(30), level: 'pro' }),
     holdingJson('CCC', { seed: eur(20) }),
+    holdingJson('DDD', { seed: eur(50) }),
   ],
 };
 
@@ -82,7 +85,8 @@ const CASES: [
   [
     'removing a friend',
     async ({ CompareLeague }) => {
-      await CompareLeague.instance.importFriend(CompareLeague.instance.exportCode());
+      await CompareLeague.instance.importFriend(friendCode('Ben'));
+      await CompareLeague.instance.importFriend(friendCode('Cem'));
     },
     ({ email }) => `tavro.compare.friends.${email}`,
     ({ CompareLeague }) => CompareLeague.instance.removeFriendUndoable(CompareLeague.instance.friends[0]!.id),
@@ -110,4 +114,84 @@ describe('undo of an immediate removal', () => {
       expect(JSON.stringify(state(s))).toBe(before);
     },
   );
+});
+
+describe('undo after a further change within its six seconds', () => {
+  it('gives a watchlist back its removed tickers and keeps a star set since', async () => {
+    await startSession({ catalog: CATALOG });
+    const { Watchlists } = await services();
+    const watch = Watchlists.instance;
+    await watch.toggle('CCC');
+    await watch.toggle('AAA');
+    const undo = await watch.clearUndoable('beginner');
+    await watch.toggle('DDD');
+    await watch.toggle('AAA');
+    await undo();
+    expect(watch.forLevel('beginner')).toEqual(['CCC', 'DDD', 'AAA']);
+  });
+
+  it('puts a removed friend back in its place and keeps one imported since; a re-import wins', async () => {
+    await startSession({ catalog: CATALOG });
+    const { CompareLeague } = await services();
+    const league = CompareLeague.instance;
+    await league.importFriend(friendCode('Anna'));
+    await league.importFriend(friendCode('Cem'));
+    const names = () => league.friends.map((f) => f.name);
+    const undo = await league.removeFriendUndoable(league.friends[0]!.id);
+    await league.importFriend(friendCode('Ben'));
+    await undo();
+    expect(names()).toEqual(['Anna', 'Cem', 'Ben']);
+
+    const again = await league.removeFriendUndoable(league.friends[0]!.id);
+    await league.importFriend(
+      Buffer.from(JSON.stringify({ v: 1, n: 'Anna', s: 5000, c: 9000, p: [] })).toString('base64url'),
+    );
+    await again();
+    expect(names()).toEqual(['Cem', 'Ben', 'Anna']);
+    expect(league.friends[2]!.cash).toBe(9000);
+  });
+
+  it('puts a removed alert back as it was and leaves alerts changed or set since', async () => {
+    await startSession({ catalog: CATALOG });
+    const { PriceAlerts } = await services();
+    const alerts = PriceAlerts.instance;
+    await alerts.upsert(true, 'AAA', 120);
+    await alerts.upsert(false, 'CCC', 15.5);
+    const shown = () => [...alerts.alerts.values()].map((a) => a.toJson());
+    const undo = await alerts.removeUndoable('AAA');
+    await alerts.upsert(true, 'CCC', 25);
+    await undo();
+    expect(shown()).toEqual([
+      { ticker: 'AAA', targetEur: 120, above: true, armed: true },
+      { ticker: 'CCC', targetEur: 25, above: true, armed: true },
+    ]);
+
+    const again = await alerts.removeUndoable('AAA');
+    await alerts.upsert(false, 'AAA', 90);
+    await again();
+    expect(alerts.alerts.get('AAA')?.toJson()).toEqual({
+      ticker: 'AAA',
+      targetEur: 90,
+      above: false,
+      armed: true,
+    });
+  });
+
+  it('lapses a depot reset once the depot changes again, and says so', async () => {
+    await startSession({ catalog: CATALOG });
+    const { DemoBook } = await services();
+    const book = DemoBook.instance;
+    await book.credit(100);
+    const undo = await book.resetUndoable();
+    const gone = vi.fn();
+    undo.watch?.(gone);
+    expect(gone).not.toHaveBeenCalled();
+    await book.credit(50);
+    expect(gone).toHaveBeenCalled();
+    const cash = book.cash;
+    await expect(undo()).rejects.toThrow(
+      'Nicht mehr rückgängig zu machen: Das Demodepot hat sich seitdem geändert.',
+    );
+    expect(book.cash).toBe(cash);
+  });
 });

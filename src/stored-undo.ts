@@ -1,7 +1,14 @@
 import { Prefs } from './platform/prefs';
 
-/** A step that undoes an action by putting back the stored text it replaced, then re-reading it. */
-export type Undo = () => Promise<void>;
+/**
+ * A step that undoes an action: it puts back what the action removed and keeps whatever changed
+ * since. An undo that a later change makes impossible says so through `watch`, which calls its
+ * argument once that has happened and returns the step that stops watching.
+ */
+export interface Undo {
+  (): Promise<void>;
+  readonly watch?: (gone: () => void) => () => void;
+}
 
 /**
  * Remembers the text under `key` as it is now, and returns a step that writes exactly that text

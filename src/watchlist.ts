@@ -5,7 +5,7 @@ import type { Holding } from './models';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
 import { RewardsBook } from './rewards';
-import { keepStored, type Undo } from './stored-undo';
+import type { Undo } from './stored-undo';
 
 export const WATCH_LEVELS: readonly string[] = ['beginner', 'amateur', 'advanced', 'pro'];
 
@@ -113,14 +113,26 @@ export class Watchlists extends ChangeNotifier {
     this.notify();
   }
 
-  /** `clearLevel` or, without a level, `clearAll`, handing back the step that restores the lists. */
+  /**
+   * `clearLevel` or, without a level, `clearAll`, handing back the step that puts the removed
+   * tickers back in front of whatever was starred since (where they are still absent and fit).
+   */
   async clearUndoable(levelId?: string): Promise<Undo> {
-    const putBack = await keepStored(this._key());
+    const key = this._key();
+    const levels = levelId === undefined ? [...this.lists.keys()] : [levelId];
+    const removed = new Map(levels.map((level) => [level, [...(this.lists.get(level) ?? [])]]));
     if (levelId === undefined) await this.clearAll();
     else await this.clearLevel(levelId);
     return async () => {
-      await putBack();
-      await this.load();
+      // Another user signed in meanwhile: these tickers were never theirs.
+      if (this._key() !== key) return;
+      for (const [level, tickers] of removed) {
+        const now = this.lists.get(level) ?? [];
+        const back = tickers.filter((t) => !now.includes(t)).slice(0, MAX_PER_LEVEL - now.length);
+        this.lists.set(level, [...back, ...now]);
+      }
+      await this._persist();
+      this.notify();
     };
   }
 

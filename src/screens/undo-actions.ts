@@ -14,10 +14,13 @@ const UNDO_MS = 6000;
  * A snack naming what an action did, with "Rückgängig" for six seconds. `undo` puts back what
  * was stored before the action; a failure to do so is reported in its own snack.
  */
-export function showUndoSnack(text: string, undo: () => Promise<void>): void {
-  void snackLibrary().then(({ toast }) =>
-    toast(text, {
+export function showUndoSnack(text: string, undo: Undo): void {
+  void snackLibrary().then(({ toast }) => {
+    let stopWatching = () => {};
+    const id = toast(text, {
       duration: UNDO_MS,
+      onDismiss: () => stopWatching(),
+      onAutoClose: () => stopWatching(),
       action: {
         label: 'Rückgängig',
         onClick: () => {
@@ -27,8 +30,15 @@ export function showUndoSnack(text: string, undo: () => Promise<void>): void {
           );
         },
       },
-    }),
-  );
+    });
+    // An undo that a later change ruled out takes its snack with it.
+    if (undo.watch) {
+      stopWatching = undo.watch(() => {
+        stopWatching();
+        toast.dismiss(id);
+      });
+    }
+  });
 }
 
 async function withUndo(action: () => Promise<Undo>, done: string): Promise<void> {

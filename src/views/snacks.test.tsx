@@ -51,3 +51,23 @@ describe('the snack host', () => {
     expect(toaster()).not.toBeNull();
   });
 });
+
+describe('an undo snack', () => {
+  it('goes as soon as a later change rules its undo out', async () => {
+    const { SnackHost } = await controls();
+    const { showUndoSnack } = await import('../screens/undo-actions');
+    let rule: () => void = () => {};
+    const undo = Object.assign(async () => {}, {
+      watch: (gone: () => void) => {
+        rule = gone;
+        return () => {};
+      },
+    });
+    render(<SnackHost />);
+    act(() => showUndoSnack('Demodepot zurückgesetzt.', undo));
+    expect(await screen.findByText('Demodepot zurückgesetzt.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Rückgängig' })).toBeInTheDocument();
+    act(() => rule());
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Rückgängig' })).toBeNull());
+  });
+});
