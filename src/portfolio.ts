@@ -53,6 +53,7 @@ const MSG_NO_SHARES = 'Nicht genug Stücke im Depot.';
 const MSG_TAX = 'Steuerberechnung ungültig.';
 const MSG_FEE = 'Erlös plus Cash reichen nicht für 1 € Gebühr.';
 const MSG_CREDIT = 'Prämie ungültig.';
+const MSG_CREDIT_SPENT = 'Der Bonus ist schon ausgegeben – nicht mehr rückgängig zu machen.';
 const MSG_UNDO_LAPSED = 'Nicht mehr rückgängig zu machen: Das Demodepot hat sich seitdem geändert.';
 
 const validTicker = (ticker: string) => ticker.length >= 1 && ticker.length <= MAX_TICKER;
@@ -493,6 +494,15 @@ export class DemoBook extends ChangeNotifier {
   async credit(amount: number): Promise<void> {
     if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_CREDIT) throw new Error(MSG_CREDIT);
     this._cash = clampCash(this._cash + amount);
+    await this._persist();
+    this.notify();
+  }
+
+  /** Takes a reward's demo cash back out, as long as the depot still holds that much. */
+  async takeBackCredit(amount: number): Promise<void> {
+    if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_CREDIT) throw new Error(MSG_CREDIT);
+    if (this._cash < amount) throw new Error(MSG_CREDIT_SPENT);
+    this._cash = clampCash(this._cash - amount);
     await this._persist();
     this.notify();
   }

@@ -389,13 +389,14 @@ export class RewardsBook extends ChangeNotifier {
   }
 
   /**
-   * Takes back a claim whose demo cash could not be booked, so the points are not spent on
-   * nothing. Only cash prizes come back: they unlock no badge.
+   * Takes back a claim: its demo cash could not be booked, or the user undid it. The points come
+   * back, and a prize's badge goes with it (such badges come from nothing else).
    */
   async refund(id: string): Promise<void> {
     const prize = Prize.byId(id);
-    if (prize?.badge !== '' || !this.claimedIds.has(id)) return;
+    if (!prize || !this.claimedIds.has(id)) return;
     this.claimedIds.delete(id);
+    if (prize.badge !== '') this.badgeIds.delete(prize.badge);
     this.pointsNow = Math.min(MAX_POINTS, this.pointsNow + prize.cost);
     await this._persist();
     this.notify();

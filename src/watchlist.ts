@@ -136,6 +136,25 @@ export class Watchlists extends ChangeNotifier {
     };
   }
 
+  /** Takes one ticker off its list, handing back the step that puts it back in its place. */
+  async unstarUndoable(ticker: string): Promise<Undo> {
+    const key = this._key();
+    const level = holdingOf(ticker)?.level;
+    const list = level === undefined ? undefined : this.lists.get(level);
+    const at = list?.indexOf(ticker) ?? -1;
+    if (level === undefined || list === undefined || at < 0) return async () => {};
+    list.splice(at, 1);
+    await this._persist();
+    this.notify();
+    return async () => {
+      const now = this.lists.get(level);
+      if (this._key() !== key || !now || now.includes(ticker) || now.length >= MAX_PER_LEVEL) return;
+      now.splice(Math.min(at, now.length), 0, ticker);
+      await this._persist();
+      this.notify();
+    };
+  }
+
   async clearAll(): Promise<void> {
     this.lists = Watchlists._empty();
     await this._persist();

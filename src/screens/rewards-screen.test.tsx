@@ -1,4 +1,4 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithSnacks, rewardsRecord, startSession } from '../../test/user-session';
@@ -83,6 +83,39 @@ describe('RewardsScreen', () => {
     expect(screen.getByRole('heading', { level: 2, name: '0 Punkte' })).toBeInTheDocument();
     // With no points left the other prizes are closed.
     expect(screen.getByRole('button', { name: 'Einlösen (80)' })).toBeDisabled();
+  });
+
+  it.each([
+    ['the 50 € prize', 140, 'Einlösen (140)', 'Recherche-Bonus 50 € eingelöst.'],
+    ['a badge prize', 80, 'Einlösen (80)', 'Abzeichen Nachtschicht eingelöst.'],
+  ])('undoes %s: points, cash and badge back as before', async (_, points, button, snack) => {
+    const { rewards, book } = await openRewards({ points, lifetime: points });
+    const cash = book.cash;
+    const badges = [...rewards.badges];
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByText(snack)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
+    expect(await screen.findByText('Wiederhergestellt.')).toBeInTheDocument();
+    expect(rewards.points).toBe(points);
+    expect(book.cash).toBe(cash);
+    expect([...rewards.badges]).toEqual(badges);
+    expect(screen.getByRole('button', { name: button })).toBeEnabled();
+  });
+
+  it('keeps a cash prize that was spent before the undo', async () => {
+    const { rewards, book } = await openRewards({ points: 140, lifetime: 140 });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Einlösen (140)' }));
+    await screen.findByText('Recherche-Bonus 50 € eingelöst.');
+    // Spent meanwhile: only 20 € of demo cash are left.
+    while (book.cash > 20) await act(() => book.takeBackCredit(Math.min(500, book.cash - 20)));
+    fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
+    expect(
+      await screen.findByText('Exception: Der Bonus ist schon ausgegeben – nicht mehr rückgängig zu machen.'),
+    ).toBeInTheDocument();
+    expect(rewards.points).toBe(0);
+    expect(book.cash).toBe(20);
   });
 
   it('a badge prize adds its badge and no cash', async () => {

@@ -1,15 +1,14 @@
 import { useState } from 'react';
-import { errorText } from '../errors';
 import { formatPrice } from '../format';
 import { useNav } from '../navigator';
-import { DemoBook } from '../portfolio';
 import { badgeDef, Prize, RewardsBook, rankTitle } from '../rewards';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AppBar } from '../views/app-bar';
-import { Button, controlStyles as ls, Screen, showSnack } from '../views/controls';
+import { Button, controlStyles as ls, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './rewards-screen.module.css';
+import { claimPrize } from './undo-actions';
 
 const RECENT = 12;
 
@@ -33,18 +32,7 @@ export function RewardsScreen() {
     if (claiming) return;
     setClaiming(id);
     try {
-      const prize = await rewards.claim(id);
-      if (prize.cashEur > 0) {
-        try {
-          await DemoBook.instance.credit(prize.cashEur);
-        } catch (e) {
-          await rewards.refund(id).catch(() => {});
-          throw e;
-        }
-      }
-      showSnack(`${prize.title} eingelöst.`);
-    } catch (e) {
-      showSnack(errorText(e));
+      await claimPrize(id);
     } finally {
       if (mounted.current) setClaiming(null);
     }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
-import { startSession } from '../../test/user-session';
+import { renderWithSnacks, startSession } from '../../test/user-session';
 import type { PricePoint } from '../quotes';
 import { Palette } from '../theme';
 
@@ -380,7 +380,8 @@ describe('stock screen', () => {
     stubUpstreams({ AAA: 'fail' });
     const { RewardsBook } = await import('../rewards');
     const { Watchlists } = await import('../watchlist');
-    await openStock('AAA');
+    const { StockScreen } = await import('./stock');
+    await renderWithSnacks(<StockScreen ticker="AAA" />);
     await waitFor(() => expect(RewardsBook.instance.done.has('holding:AAA')).toBe(true));
     const offers = screen.getAllByRole('button', { name: 'Auf Watchlist Beginner' });
     expect(offers).toHaveLength(2);
@@ -403,5 +404,9 @@ describe('stock screen', () => {
     ]);
     fireEvent.click(screen.getByText('Von Watchlist Beginner nehmen'));
     await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(false));
+    // Taking the star off can be undone, like the other removals.
+    expect(await screen.findByText('AAA von der Watchlist genommen.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
+    await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(true));
   });
 });

@@ -25,13 +25,14 @@ import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AiAskBox } from '../views/ai-ask-box';
 import { AppBar, IconButton } from '../views/app-bar';
-import { ActionChip, Button, ChoiceChip, Screen, tellFailure } from '../views/controls';
+import { ActionChip, Button, ChoiceChip, Screen } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, RangeBar, TavroPanel } from '../views/views';
 import { Watchlists } from '../watchlist';
 import { openScreen } from './routes';
 import s from './stock.module.css';
 import { taxFreeSaleLine } from './tax-headroom';
 import { useDemoTradeSheet } from './trade-sheet';
+import { toggleWatch } from './undo-actions';
 import { WishPricePanel } from './wish-price';
 
 export const CHART_RANGES: readonly (readonly [string, string])[] = [
@@ -326,7 +327,7 @@ function StockDetail({ holding }: { holding: Holding }) {
   const levelLabel = level?.label ?? holding.level;
   const watched = watchlists.contains(ticker);
   const watchText = watched ? `Von Watchlist ${levelLabel} nehmen` : `Auf Watchlist ${levelLabel}`;
-  const toggleWatch = () => tellFailure(watchlists.toggle(ticker));
+  const onWatch = () => void toggleWatch(ticker);
   const shorts = holding.themes.map(themeShort).sort(byCodeUnits);
   const themeLinks = [...holding.themes].sort((a, b) => byCodeUnits(themeShort(a), themeShort(b)));
   const themeLabel = (id: string) => catalog.themes.find((t) => t.id === id)?.label ?? id;
@@ -336,7 +337,7 @@ function StockDetail({ holding }: { holding: Holding }) {
       title={ticker}
       onBack={() => nav.pop()}
       actions={
-        <IconButton tooltip={watchText} onClick={toggleWatch}>
+        <IconButton tooltip={watchText} onClick={onWatch}>
           <StarIcon on={watched} />
         </IconButton>
       }
@@ -379,7 +380,7 @@ function StockDetail({ holding }: { holding: Holding }) {
       <Button full height={46} onClick={() => void trade.show()}>
         Demokauf / -verkauf
       </Button>
-      <Button full variant="outlined" onClick={toggleWatch}>
+      <Button full variant="outlined" onClick={onWatch}>
         <StarIcon on={watched} outline={Palette.gold} />
         {watchText}
       </Button>

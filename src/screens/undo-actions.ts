@@ -1,6 +1,8 @@
 import { PriceAlerts } from '../alerts';
 import { CompareLeague, type PeerDepot } from '../compare';
 import { errorText } from '../errors';
+import { DemoBook } from '../portfolio';
+import { RewardsBook } from '../rewards';
 import type { Undo } from '../stored-undo';
 import { showSnack, snackLibrary } from '../views/controls';
 import { Watchlists } from '../watchlist';
@@ -63,4 +65,49 @@ export function clearAllWatchlists(): Promise<void> {
 
 export function removeFriend(depot: PeerDepot): Promise<void> {
   return withUndo(() => CompareLeague.instance.removeFriendUndoable(depot.id), `${depot.name} entfernt.`);
+}
+
+/** Stars or unstars; taking a star off answers with the undo snack like the other removals. */
+export async function toggleWatch(ticker: string): Promise<void> {
+  const watch = Watchlists.instance;
+  if (watch.contains(ticker)) {
+    await withUndo(() => watch.unstarUndoable(ticker), `${ticker} von der Watchlist genommen.`);
+    return;
+  }
+  try {
+    await watch.toggle(ticker);
+  } catch (e) {
+    showSnack(errorText(e), true);
+  }
+}
+
+/**
+ * Claims a prize and books its demo cash; the undo takes the cash back out (while the depot still
+ * holds it) and returns the points.
+ */
+export async function claimPrize(id: string): Promise<void> {
+  const rewards = RewardsBook.instance;
+  const book = DemoBook.instance;
+  try {
+    const prize = await rewards.claim(id);
+    if (prize.cashEur > 0) {
+      try {
+        await book.credit(prize.cashEur);
+      } catch (e) {
+        await rewards.refund(id).catch(() => {});
+        throw e;
+      }
+    }
+    showUndoSnack(`${prize.title} eingelöst.`, async () => {
+      if (prize.cashEur > 0) await book.takeBackCredit(prize.cashEur);
+      try {
+        await rewards.refund(id);
+      } catch (e) {
+        if (prize.cashEur > 0) await book.credit(prize.cashEur).catch(() => {});
+        throw e;
+      }
+    });
+  } catch (e) {
+    showSnack(errorText(e));
+  }
 }

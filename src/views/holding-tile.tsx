@@ -3,11 +3,11 @@ import { memo } from 'react';
 import { formatPct, formatPrice, formatYield, themeShort } from '../format';
 import { FxRates } from '../fx';
 import { horizonLabel, horizonOf, payoutLabel, type ResolvedHolding } from '../models';
+import { toggleWatch } from '../screens/undo-actions';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { Watchlists } from '../watchlist';
 import { IconButton } from './app-bar';
-import { tellFailure } from './controls';
 import s from './holding-tile.module.css';
 import { RangeBar } from './views';
 
@@ -69,7 +69,7 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
         <span className={s.tileStar}>
           <IconButton
             tooltip={watched ? `Von Watchlist ${h.level} nehmen` : 'Auf Watchlist merken'}
-            onClick={() => tellFailure(watch.toggle(h.ticker))}
+            onClick={() => void toggleWatch(h.ticker)}
           >
             <Star
               size={22}
