@@ -84,7 +84,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     await back(page);
 
     await page.getByRole('button', { name: 'Wunschpreise' }).click();
-    await shown(page, 'Über 190,0 €').waitFor();
+    await shown(page, 'Über 190,00 €').waitFor();
 
     // The price crosses the target; the check at the next sign-in sees it. Reloaded from the home
     // screen: a reload on a pushed screen leaves its depth on the history entry.
@@ -94,7 +94,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
     await signInAgain(page, user);
     await page.getByRole('button', { name: 'Wunschpreise' }).click();
-    await shown(page, 'Über 190,0 € · ausgelöst, wartet auf Rückkehr').waitFor({ timeout: 15_000 });
+    await shown(page, 'Über 190,00 € · ausgelöst, wartet auf Rückkehr').waitFor({ timeout: 15_000 });
     await expectNoSidewaysScroll(page);
     await snap(page, 'alerts-fired');
 

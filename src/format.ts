@@ -145,6 +145,12 @@ export function formatPrice(amount: Maybe, code: string): string {
   return `${Patterns.fixedDigits(digits).format(amount)} ${lookup(CURRENCY_SYMBOLS, code) ?? code}`;
 }
 
+/** Euros to the cent, for amounts a person set or that move money: "1.000,50 €". */
+export function formatEurCents(amount: Maybe): string {
+  if (amount == null) return DASH;
+  return `${Patterns.fixedDigits(2).format(amount)} €`;
+}
+
 export function formatPct(fraction: Maybe): string {
   if (fraction == null) return DASH;
   const pct = fraction * 100;

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { PriceAlerts } from '../alerts';
 import { AuthService } from '../auth';
 import { errorText } from '../errors';
-import { formatPrice, formatTaxRate } from '../format';
+import { formatEurCents, formatTaxRate } from '../format';
 import { useIsTop, useNav } from '../navigator';
 import { DemoBook } from '../portfolio';
 import { RewardsBook, rankTitle } from '../rewards';
@@ -83,7 +83,7 @@ function AlertSummary() {
             <li key={a.ticker} className={s.alertRow}>
               <span className={s.ticker}>{a.ticker}</span>
               <span className={ls.listRowSub}>
-                {`${a.above ? 'Über' : 'Unter'} ${formatPrice(a.targetEur, 'EUR')}`}
+                {`${a.above ? 'Über' : 'Unter'} ${formatEurCents(a.targetEur)}`}
               </span>
             </li>
           ))}

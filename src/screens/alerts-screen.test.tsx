@@ -36,10 +36,10 @@ describe('AlertsScreen', () => {
     const rows = () => within(screen.getByRole('list', { name: 'Preisalarme' })).getAllByRole('listitem');
     expect(rows().map((r) => r.textContent)).toEqual([
       'BBB  BBB AGUnter 95,50 € · ausgelöst, wartet auf Rückkehr',
-      'AAA  AAA AGÜber 1.200 €',
+      'AAA  AAA AGÜber 1.200,00 €',
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Wunschpreis BBB löschen' }));
     expect(PriceAlerts.instance.of('BBB')).toBeUndefined();
-    expect(rows().map((r) => r.textContent)).toEqual(['AAA  AAA AGÜber 1.200 €']);
+    expect(rows().map((r) => r.textContent)).toEqual(['AAA  AAA AGÜber 1.200,00 €']);
   });
 });

@@ -1,7 +1,7 @@
 import { Trash2 } from 'lucide-react';
 import { PriceAlerts } from '../alerts';
 import { Catalog } from '../catalog';
-import { formatPrice } from '../format';
+import { formatEurCents } from '../format';
 import { useNav } from '../navigator';
 import { Palette } from '../theme';
 import { useListen } from '../use-listen';
@@ -43,7 +43,7 @@ export function AlertsScreen() {
                 >
                   <span className={`${s.title} keep-spaces`}>{`${alert.ticker}  ${name}`}</span>
                   <span className={s.sub}>
-                    {`${alert.above ? 'Über' : 'Unter'} ${formatPrice(alert.targetEur, 'EUR')}${state}`}
+                    {`${alert.above ? 'Über' : 'Unter'} ${formatEurCents(alert.targetEur)}${state}`}
                   </span>
                 </button>
                 <IconButton

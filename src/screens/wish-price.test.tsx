@@ -64,6 +64,38 @@ describe('wish-price panel', () => {
     expect(screen.queryByRole('button', { name: /^Alarm / })).toBeNull();
   });
 
+  it('names the alert it replaced, shows targets to the cent and says when one waits for the price', async () => {
+    await startSession({ catalog: CATALOG });
+    await openPanel();
+    fireEvent.change(field(), { target: { value: '1.000,50' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Steigt auf / über' }));
+    save();
+    expect(
+      await screen.findByText('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Alarm über 1.000,50 € löschen' })).toBeInTheDocument();
+
+    // The price (100 €) already lies above 90 €: this alert waits for it to fall below first.
+    fireEvent.change(field(), { target: { value: '90' } });
+    save();
+    expect(
+      await screen.findByText(
+        'Wunschpreis ersetzt (vorher über 1.000,50 €). Der Kurs steht schon auf oder über dem Ziel: ' +
+          'Push erst, wenn er darunter fällt und wieder steigt. Push ist aktiv, sobald du Mitteilungen erlaubst.',
+      ),
+    ).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sinkt auf / unter' }));
+    fireEvent.change(field(), { target: { value: '120' } });
+    save();
+    expect(
+      await screen.findByText(
+        'Wunschpreis ersetzt (vorher über 90,00 €). Der Kurs steht schon auf oder unter dem Ziel: ' +
+          'Push erst, wenn er darüber steigt und wieder fällt. Push ist aktiv, sobald du Mitteilungen erlaubst.',
+      ),
+    ).toBeInTheDocument();
+  });
+
   it('refuses text that is no euro amount and keeps it in the field', async () => {
     await startSession({ catalog: CATALOG });
     const { PriceAlerts } = await import('../alerts');

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { PriceAlerts } from '../alerts';
+import { type PriceAlert, PriceAlerts } from '../alerts';
 import { errorText } from '../errors';
-import { formatPrice } from '../format';
+import { formatEurCents, formatPrice } from '../format';
 import type { Holding } from '../models';
 import { parseGermanNumber } from '../number-input';
 import { DemoBook } from '../portfolio';
@@ -23,6 +23,31 @@ export function targetText(targetEur: number): string {
 }
 
 const FIELD_MAX = 16;
+
+const sideText = (alert: PriceAlert) =>
+  `${alert.above ? 'über' : 'unter'} ${formatEurCents(alert.targetEur)}`;
+
+/**
+ * What saving did: a replaced alert is named, and one set on the far side of the price says that
+ * it first waits for the price to come back, as the arm rule has it.
+ */
+export function savedText(before: PriceAlert | undefined, saved: PriceAlert | undefined): string {
+  const parts: string[] = [];
+  const replaced =
+    before !== undefined &&
+    saved !== undefined &&
+    (before.above !== saved.above || before.targetEur !== saved.targetEur);
+  parts.push(replaced ? `Wunschpreis ersetzt (vorher ${sideText(before)}).` : 'Wunschpreis gespeichert.');
+  if (saved && !saved.armed) {
+    parts.push(
+      saved.above
+        ? 'Der Kurs steht schon auf oder über dem Ziel: Push erst, wenn er darunter fällt und wieder steigt.'
+        : 'Der Kurs steht schon auf oder unter dem Ziel: Push erst, wenn er darüber steigt und wieder fällt.',
+    );
+  }
+  parts.push('Push ist aktiv, sobald du Mitteilungen erlaubst.');
+  return parts.join(' ');
+}
 
 export function WishPricePanel({ holding }: { holding: Holding }) {
   const alerts = PriceAlerts.instance;
@@ -56,9 +81,9 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
       setError('Bitte einen Euro-Betrag eingeben.');
     } else {
       try {
+        const before = alerts.of(ticker);
         await alerts.upsert(above, ticker, target);
-        if (mounted.current)
-          setInfo('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.');
+        if (mounted.current) setInfo(savedText(before, alerts.of(ticker)));
       } catch (e) {
         if (mounted.current) setError(errorText(e));
       }
@@ -93,7 +118,7 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
         </Button>
         {alert ? (
           <Button variant="text" onClick={() => void removeAlert(ticker)}>
-            {`Alarm ${alert.above ? 'über' : 'unter'} ${formatPrice(alert.targetEur, 'EUR')} löschen`}
+            {`Alarm ${alert.above ? 'über' : 'unter'} ${formatEurCents(alert.targetEur)} löschen`}
           </Button>
         ) : null}
       </div>
