@@ -70,6 +70,16 @@ describe('computeSaleTax', () => {
     expect(computeSaleTax(share, classI, 0, avg, price, shares)).toEqual(EMPTY_SALE_TAX);
   });
 
+  it.each([
+    // gain 0.01 € once the allowance is gone: 0.01 × 0.26375 ≈ 0.0026 €, below half a cent
+    ['0.01 € of gain', 100.01, 0],
+    ['2 cents of gain', 100.02, 0.02 * 0.26375],
+  ])('charges no tax below half a cent: %s', (_name, price, tax) => {
+    const r = computeSaleTax(share, classI, 1000, 100, price, 1);
+    expect(r.tax).toBeCloseTo(tax, 12);
+    expect(r.net).toBe(r.proceeds - r.tax);
+  });
+
   it('gives commodity products no partial exemption', () => {
     expect(teilfreistellung(gold)).toBe(0);
     expect(teilfreistellung(etf)).toBe(0.3);

@@ -218,6 +218,7 @@ export function freeAllowance(profile: TaxProfile, allowanceUsed: number): numbe
   return Math.min(allowance, Math.max(0, allowance - used));
 }
 
+const HALF_CENT = 0.005;
 export function computeSaleTax(
   holding: Holding,
   profile: TaxProfile,
@@ -236,7 +237,10 @@ export function computeSaleTax(
   const base = gain * (1 - teilfreistellung(holding));
   const allowanceApplied = Math.min(freeAllowance(profile, allowanceUsed), base);
   const taxable = Math.max(0, base - allowanceApplied);
-  const tax = taxable * profile.rate;
+  // Less than half a cent is no tax at all: a rounding crumb (2.998e-14 €) would otherwise show as
+  // "0,00 €" while the tax-free headroom counts the sale as taxed.
+  const exact = taxable * profile.rate;
+  const tax = exact < HALF_CENT ? 0 : exact;
   return { proceeds, gain, taxable, tax, allowanceApplied, net: proceeds - tax };
 }
 
