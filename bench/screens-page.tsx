@@ -332,6 +332,9 @@ function listenerCounts(): Record<string, number> {
 /** Opens a stock screen, lets its loads land, closes it; `times` over. */
 async function stockLeaks(tickers: string[], times: number): Promise<LeakResult> {
   quoteMode = 'canned';
+  // The screens of the benches before let go of their subscriptions only as their teardown runs:
+  // counted at once, they would look like listeners this loop removed without adding.
+  await quiet();
   const before = listenerCounts();
   let open = before;
   for (let i = 0; i < times; i++) {
