@@ -3,6 +3,7 @@ import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { buildStamp } from './server/build-stamp.ts';
 import { precompress } from './server/compress.ts';
 import { Palette } from './src/theme.ts';
 
@@ -10,6 +11,10 @@ import { Palette } from './src/theme.ts';
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 const native = process.env.TAVRO_NATIVE === '1';
+
+export function isUseClientDirective(log: { code?: string; message: string }): boolean {
+  return log.code === 'MODULE_LEVEL_DIRECTIVE' && log.message.includes('"use client"');
+}
 
 // Only a build for the phone shells carries the AI key; a web bundle must never contain it.
 const nativeKey = native ? (process.env.XAI_API_KEY ?? '') : '';
@@ -218,6 +223,7 @@ export default defineConfig({
     noSvgFavicon(),
     compileEntryEagerly(),
     precompress({ disabled: native }),
+    buildStamp(),
   ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   define: { 'import.meta.env.VITE_NATIVE_XAI_API_KEY': JSON.stringify(nativeKey) },
@@ -230,7 +236,15 @@ export default defineConfig({
     // Capacitor marks its plugin registrations pure, but through an alias the bundler cannot see:
     // the ones the app never uses (the core's own HTTP, cookie and system-bar plugins) would
     // otherwise be evaluated on every start.
-    rolldownOptions: { treeshake: { manualPureFunctions: ['registerPlugin'] } },
+    rolldownOptions: {
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
+      onLog(level, log, handler) {
+        // Radix marks every module "use client" for server renderers; a client bundle has nothing
+        // to keep of it, and 48 warnings of ten lines each read like a failed build.
+        if (isUseClientDirective(log)) return;
+        handler(level, log);
+      },
+    },
   },
   server: { proxy: { '/svc': { target: devServer, changeOrigin: false } } },
   test: {

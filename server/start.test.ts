@@ -5,8 +5,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildSettingsDigest, buildStamp, readStamp } from './build-stamp';
 import { readSettings, SettingError } from './settings';
-import { buildSettingsDigest, staleReason, start } from './start';
+import { staleReason, start } from './start';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -188,6 +189,16 @@ describe('staleness of dist/', () => {
     ],
   ])('%s', (_, stampText, env, reason) => {
     expect(staleReason(rootWith(stampText, t0), env)).toBe(reason);
+  });
+
+  it('takes a dist/ that the build stamped itself (npm run build) as it is', () => {
+    const root = rootWith(undefined, t0);
+    const plugin = buildStamp({ VITE_FX_BASE: 'http://x' });
+    plugin.configResolved({ root, build: { outDir: 'dist' } });
+    plugin.closeBundle.handler();
+    expect(readStamp(resolve(root, 'dist'))?.startedAt).toBeGreaterThan(t0);
+    expect(staleReason(root, { VITE_FX_BASE: 'http://x' })).toBeUndefined();
+    expect(staleReason(root, {})).toBe('dist/ wurde mit anderen Build-Einstellungen gebaut');
   });
 
   it('builds when there is no dist/ yet', () => {

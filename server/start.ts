@@ -1,11 +1,11 @@
 // `npm start`: make sure dist/ is the build of what is checked out, then serve it. Every failure a
 // user can cause (a taken port, a bad setting, an unreadable dist/) ends in one line and exit 1.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildSettingsDigest, readStamp, writeStamp } from './build-stamp';
 import { batchedLog } from './log';
 import { type RunningServer, startServer } from './main';
 import { type Env, listenFailure, readSettings, SettingError, type Settings } from './settings';
@@ -21,33 +21,8 @@ const BUILD_INPUTS = [
   'package-lock.json',
 ];
 
-// Written into dist/ after our own build; dot files are never served.
-const STAMP = '.tavro-build.json';
-
-interface Stamp {
-  startedAt: number;
-  buildSettings: string;
-}
-
 /** A failure with its one line for the user. */
 class StartError extends Error {}
-
-/**
- * The settings a bundle is compiled with, as a digest: a phone build (which may carry the AI key)
- * left in dist/ must never be served on the web, and the key itself never lands in the stamp.
- */
-export function buildSettingsDigest(env: Env): string {
-  // Only a phone build compiles the key in; the web server's key never changes the bundle.
-  const native = env.TAVRO_NATIVE?.trim() === '1';
-  const relevant = Object.keys(env)
-    .filter(
-      (name) => name.startsWith('VITE_') || name === 'TAVRO_NATIVE' || (native && name === 'XAI_API_KEY'),
-    )
-    .filter((name) => env[name]?.trim())
-    .sort()
-    .map((name) => [name, env[name]?.trim()]);
-  return createHash('sha256').update(JSON.stringify(relevant)).digest('hex');
-}
 
 function newestFile(path: string): { path: string; mtimeMs: number } | undefined {
   let info: ReturnType<typeof statSync>;
@@ -63,18 +38,6 @@ function newestFile(path: string): { path: string; mtimeMs: number } | undefined
     if (candidate && (!newest || candidate.mtimeMs > newest.mtimeMs)) newest = candidate;
   }
   return newest;
-}
-
-function readStamp(distDir: string): Stamp | undefined {
-  try {
-    const stamp = JSON.parse(readFileSync(resolve(distDir, STAMP), 'utf8')) as Partial<Stamp>;
-    if (typeof stamp.startedAt === 'number' && typeof stamp.buildSettings === 'string') {
-      return stamp as Stamp;
-    }
-  } catch {
-    // Built by hand, or by an older start: we cannot tell what it was built from.
-  }
-  return undefined;
 }
 
 function unreadableDist(distDir: string, error: unknown): StartError {
@@ -110,8 +73,8 @@ function build(root: string, env: Env): void {
   const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', env: { ...env } });
   if (result.status !== 0)
     throw new StartError('Der Build ist fehlgeschlagen (Ausgabe oben) – Tavro startet nicht.');
-  const stamp: Stamp = { startedAt, buildSettings: buildSettingsDigest(env) };
-  writeFileSync(resolve(root, 'dist', STAMP), JSON.stringify(stamp));
+  // The build stamps itself too; this stamp counts from before the build was even spawned.
+  writeStamp(resolve(root, 'dist'), startedAt, env);
 }
 
 /** Fails fast on a taken port, before a build is spent on a server that cannot listen. */
