@@ -26,11 +26,17 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
+async function openSiemens(page: Page): Promise<void> {
+  await field(page, 'NVDA, Lilly, ASML…').fill('Siemens');
+  await page.getByRole('button', { name: /^SIE Siemens beginner$/ }).click();
+  await page.getByRole('button', { name: 'Demokauf / -verkauf' }).waitFor();
+}
+
 describe('the installed web app', () => {
   // A private copy of dist/, so one journey can publish a "new version" of the worker.
   const shared = sharedStack({ extraFiles: {} });
 
-  it('starts, signs in and buys on seed figures with the network gone after one visit', async () => {
+  it('starts, signs in and researches on seed figures with the network gone, and takes no order', async () => {
     const { page, errors } = await phonePage(shared.browser);
     page.setDefaultTimeout(15_000);
     const user = await registerAndSignIn(page, shared.stack.url);
@@ -39,6 +45,15 @@ describe('the installed web app', () => {
     const urls = await cachedUrls(page);
     expect(urls.some((u) => u.endsWith('/assets/catalog.json'))).toBe(true);
     expect(urls.filter((u) => new URL(u).pathname.startsWith('/svc'))).toEqual([]);
+
+    // Online, at the price the stock screen has just fetched, a purchase goes through.
+    shared.stack.upstreams.setQuote('SIE.DE', { price: 200, currency: 'EUR' });
+    await openSiemens(page);
+    await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
+    await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
+    await field(page, 'Volle Stück').fill('2');
+    await page.getByRole('button', { name: 'Demo kaufen' }).click();
+    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
 
     await page.context().setOffline(true);
     await page.reload();
@@ -53,23 +68,31 @@ describe('the installed web app', () => {
     expect(svc).toBe('failed');
     await snap(page, 'offline-login');
 
+    // Research works on the seed figures, which say their date.
     await signInAgain(page, user);
-    await field(page, 'NVDA, Lilly, ASML…').fill('Siemens');
-    await page.getByRole('button', { name: /^SIE Siemens beginner$/ }).click();
+    await openSiemens(page);
+    await page.getByText('Offline – Kurse vom 31.12.2024').waitFor();
+
+    // An order does not: the sheet says why before the tap, and the button is off.
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
-    await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
-    await field(page, 'Volle Stück').fill('2');
-    await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByText('Kein aktueller Kurs – Demohandel braucht einen Live-Kurs.').waitFor();
+    const order = page.getByRole('button', { name: 'Demo kaufen' });
+    expect(await order.isDisabled()).toBe(true);
+    await snap(page, 'offline-trade-refused');
+    await page.keyboard.press('Escape');
+    await order.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Zurück' }).click();
+
+    // The depot is valued at the seed price of Siemens, 188.56 €, and says so; only the online
+    // purchase is in it.
     await page.getByRole('button', { name: 'Demodepot' }).click();
-    // The catalogue's seed price of Siemens, 188.56 €, is what the purchase was booked at.
+    await page.getByText('Bewertet mit Kursen vom 31.12.2024').waitFor();
     const tile = page
       .getByRole('region', { name: 'Langfristig' })
       .getByRole('button', { name: /^SIE Siemens/ });
-    await tile.waitFor();
-    expect(await tile.textContent()).toContain('2 St.');
+    expect(await tile.textContent()).toContain('2 St. · Ø 200,0 €');
     expect(await tile.textContent()).toContain('377,1 €');
+    expect(await page.getByRole('list', { name: 'Umsätze' }).getByRole('listitem').count()).toBe(1);
     await snap(page, 'offline-depot');
     expect(errors).toEqual([]);
   });

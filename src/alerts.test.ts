@@ -121,6 +121,11 @@ describe('arming and re-arming', () => {
       ],
     ],
     ['above 100 set at 90 fires on the way up', true, 100, 90, true, [[101, true, false]]],
+    // 120 € would come back from a round trip through dollars as 119.99999999999999.
+    ['above, 120 € at 120 €', true, 120, 120, false, [[120, false, false]]],
+    ['below, 120 € at 120 €', false, 120, 120, false, [[120, false, false]]],
+    ['below 120 € set at 121 € fires at exactly 120 €', false, 120, 121, true, [[120, true, false]]],
+    ['above 120 € set at 119 € fires at exactly 120 €', true, 120, 119, true, [[120, true, false]]],
   ])('%s', async (_name, above, target, priceNow, armedAtStart, steps) => {
     const alerts = await start();
     prices.set('AAA', priceNow);

@@ -1,6 +1,7 @@
 import { base64urlnopad } from '@scure/base';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser, type TestUserOptions } from '../test/sign-in';
 
 const EMAIL = 'test@example.de';
@@ -74,8 +75,16 @@ async function refusal(run: () => unknown): Promise<string> {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** The seed figures as live provider prices, on a frozen clock: the user's own orders need one. */
+async function seeLive(): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 2, 10, 0));
+  await seeSeedPrices();
+}
 
 describe('seeded peers', () => {
   it('seeds 50 named peers in order, the same way twice, and stores them', async () => {
@@ -271,6 +280,7 @@ describe('me and ranking', () => {
       startCapital: 1000,
     });
     await league.load();
+    await seeLive();
     await book.buy('NVDA', 2);
     const me = league.me();
     expect(me.toJson()).toEqual({
@@ -317,6 +327,7 @@ describe('depot codes', () => {
 
   it('writes doubles the short way with ".0" when integral, positions in depot order', async () => {
     const { league, book } = await fresh({ firstName: 'Zoë', lastName: 'Ünal', startCapital: 1000 });
+    await seeLive();
     await book.buy('XLV', 2.5);
     await book.buy('NVDA', 1);
     await book.credit(0.5);
@@ -334,6 +345,7 @@ describe('depot codes', () => {
   it('round-trips a depot, also with white space pasted into the code', async () => {
     const { league, book } = await fresh({ firstName: 'Anna', lastName: 'Berg', startCapital: 2500 });
     await league.load();
+    await seeLive();
     await book.buy('NVDA', 3);
     await book.buy('TSM', 0.5);
     const code = league.exportCode();
@@ -362,6 +374,7 @@ describe('depot codes', () => {
   it("refuses the depot's own code, so no one ranks against themselves", async () => {
     const { league, book, store } = await fresh({ firstName: 'Anna', lastName: 'Berg', startCapital: 2500 });
     await league.load();
+    await seeLive();
     await book.buy('NVDA', 3);
     const before = store.getString(FRIENDS_KEY);
     expect(await refusal(() => league.importFriend(` ${league.exportCode()}\n`))).toBe(

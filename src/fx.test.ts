@@ -56,6 +56,29 @@ describe('conversion with the fall-back table', () => {
   });
 });
 
+describe('an amount in its own currency', () => {
+  it.each([
+    ['the fall-back table', undefined],
+    ['a live table', LIVE],
+  ])(
+    'comes back unchanged with %s: every cent from 0,01 € to 1.000,00 €, and dollars',
+    async (_name, live) => {
+      if (live) {
+        vi.spyOn(globalThis, 'fetch').mockResolvedValue(answer(live));
+        await FxRates.instance.load();
+      }
+      const fx = FxRates.instance;
+      const changed: number[] = [];
+      for (let cents = 1; cents <= 100_000; cents++) {
+        const amount = cents / 100;
+        if (fx.toEur(amount, 'EUR') !== amount || fx.toUsd(amount, 'USD') !== amount) changed.push(amount);
+      }
+      expect(changed).toEqual([]);
+      expect(fx.toEur(120, 'EUR')).toBe(120);
+    },
+  );
+});
+
 describe('load', () => {
   it('asks the rate service for the dollar table without extra headers', async () => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(answer(LIVE));

@@ -70,6 +70,8 @@ export class FxRates extends ChangeNotifier {
   }
 
   toEur(amount: Amount, currency: string): number | undefined {
+    // Through dollars and back, 120 € would come out as 119.99999999999999 and miss a wish price of 120 €.
+    if (amount != null && currency === 'EUR') return amount;
     const usd = this.toUsd(amount, currency);
     return usd === undefined ? undefined : usd * this.usdToEur;
   }

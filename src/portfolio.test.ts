@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser, type TestUserOptions } from '../test/sign-in';
 import type { DemoBook as DemoBookType } from './portfolio';
 
@@ -27,10 +28,12 @@ interface Open {
   user?: TestUserOptions;
   stored?: string;
   holdings?: Record<string, unknown>[];
+  /** The seed figures as live provider prices (orders need one); false leaves every price at its seed. */
+  seen?: boolean;
 }
 
 /** A fresh process with a small catalogue, a signed-in user and the depot loaded. */
-async function open({ user, stored, holdings = HOLDINGS }: Open = {}) {
+async function open({ user, stored, holdings = HOLDINGS, seen = true }: Open = {}) {
   vi.resetModules();
   const { Catalog, buildCatalog } = await import('./catalog');
   Catalog.install(buildCatalog(catalogText({ holdings }), undefined));
@@ -40,6 +43,7 @@ async function open({ user, stored, holdings = HOLDINGS }: Open = {}) {
   const { LastPx } = await import('./quotes');
   const book = DemoBook.instance;
   await book.load();
+  if (seen) await seeSeedPrices();
   return { book, LastPx, Catalog, buildCatalog };
 }
 
@@ -252,6 +256,7 @@ describe('selling', () => {
     expect(snapshot(book)).toEqual(before);
 
     vi.setSystemTime(new Date(2027, 0, 2));
+    await seeSeedPrices();
     expect(await refusal(book.sell('EUR1', 0.005))).toBe('Erlös plus Cash reichen nicht für 1 € Gebühr.');
     expect(snapshot(book)).toEqual({ ...before, taxYear: 2027, allowanceUsed: 0, taxPaid: 0 });
   });
@@ -273,6 +278,83 @@ describe('selling', () => {
     expect(book.previewSell('EUR1', 1)).toEqual(
       expect.objectContaining({ proceeds: 0, tax: 0, net: 0, gain: 0, taxable: 0, allowanceApplied: 0 }),
     );
+  });
+});
+
+describe('orders at a live price', () => {
+  const NOT_LIVE = 'Kein aktueller Kurs – Demohandel braucht einen Live-Kurs.';
+  const MINUTE = 60_000;
+  const holding = (ticker: string, shares = 2) =>
+    JSON.stringify({ cash: 1000, positions: [{ ticker, shares, avgEur: 90 }], taxYear: 2026 });
+
+  it('refuses a purchase and a sale at the seed price, changing nothing, while the depot is valued at it', async () => {
+    const { book } = await open({ seen: false, stored: holding('EUR1') });
+    const before = snapshot(book);
+    expect(await refusal(book.buy('EUR1', 1))).toBe(NOT_LIVE);
+    expect(await refusal(book.sell('EUR1', 1))).toBe(NOT_LIVE);
+    expect(snapshot(book)).toEqual(before);
+    expect([book.isLive('EUR1'), book.priceSeenAt('EUR1'), book.equity]).toEqual([false, undefined, 1200]);
+  });
+
+  it.each([
+    ['15 minutes', 15 * MINUTE, true],
+    ['15 minutes and a second', 15 * MINUTE + 1000, false],
+  ])('books both orders at a price seen %s ago: %s', async (_name, age, booked) => {
+    const { book, LastPx } = await open({ seen: false, stored: holding('EUR1') });
+    LastPx.remember({ symbol: 'EUR1', price: 120, currency: 'EUR' });
+    vi.setSystemTime(NOW.getTime() + age);
+    expect(book.isLive('EUR1')).toBe(booked);
+    for (const order of [() => book.buy('EUR1', 1), () => book.sell('EUR1', 1)]) {
+      if (booked) await order();
+      else expect(await refusal(order())).toBe(NOT_LIVE);
+    }
+    expect(book.trades.map((t) => [t.buy, t.priceEur])).toEqual(
+      booked
+        ? [
+            [false, 120],
+            [true, 120],
+          ]
+        : [],
+    );
+  });
+
+  it('names a bad ticker or amount before the missing price', async () => {
+    const { book } = await open({ seen: false });
+    expect(await refusal(book.buy('NOPE', 1))).toBe('Unbekannter Wert.');
+    expect(await refusal(book.buy('EUR1', 0))).toBe('Stückzahl ungültig.');
+    expect(await refusal(book.sell('EUR1', 1))).toBe('Nicht genug Stücke im Depot.');
+  });
+
+  // Positions held, and per ticker how long ago its provider price was seen (none: at its seed).
+  it.each<[string, string[], Record<string, number>, unknown]>([
+    ['nothing held', [], {}, undefined],
+    ['every price live, one at the limit', ['EUR1', 'CENT'], { EUR1: 0, CENT: 15 * MINUTE }, undefined],
+    [
+      'two old prices: the older',
+      ['EUR1', 'CENT', 'ODD'],
+      { EUR1: 20 * MINUTE, CENT: 16 * MINUTE, ODD: 0 },
+      { seenAt: NOW.getTime() - 20 * MINUTE },
+    ],
+    ['a seed among live prices', ['EUR1', 'CENT'], { EUR1: 0 }, { seedAsOf: '31.12.2024' }],
+    ['a seed before an old price', ['CENT', 'EUR1'], { CENT: 60 * MINUTE }, { seedAsOf: '31.12.2024' }],
+    ['the older of two seeds', ['EUR1', 'OLD', 'CENT'], {}, { seedAsOf: '30.06.2024' }],
+  ])('dates the depot by its oldest price: %s', async (_name, tickers, ages, stalest) => {
+    const { book, LastPx } = await open({
+      seen: false,
+      holdings: [
+        ...HOLDINGS,
+        holdingJson('OLD', { seed: { price: 10, currency: 'EUR', asOf: '30.06.2024' } }),
+      ],
+      stored: JSON.stringify({
+        cash: 0,
+        positions: tickers.map((ticker) => ({ ticker, shares: 1, avgEur: 1 })),
+        taxYear: 2026,
+      }),
+    });
+    for (const [ticker, age] of Object.entries(ages)) {
+      LastPx.prices.set(ticker, { currency: 'EUR', price: 1, seenAt: NOW.getTime() - age });
+    }
+    expect(book.stalestPrice()).toEqual(stalest);
   });
 });
 
@@ -299,6 +381,7 @@ describe('the tax year', () => {
     });
     const newYear = new Date(2027, 0, 1, 0, 0, 1);
     vi.setSystemTime(newYear);
+    await seeSeedPrices();
     await book.buy('EUR1', 1);
     await book.credit(5);
     expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 800, 50]);
@@ -351,7 +434,7 @@ describe('credit', () => {
 
 describe('prices and figures', () => {
   it('values a ticker from the remembered price, else the seed, converted to euros', async () => {
-    const { book, LastPx } = await open();
+    const { book, LastPx } = await open({ seen: false });
     expect(book.priceEur('USD1')).toBeCloseTo(86, 10);
     expect(book.priceEur('NOPE')).toBe(0);
     expect(book.priceEur('POUND')).toBe(0);

@@ -6,7 +6,7 @@ import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import type { Holding } from './models';
 import { Announcer, ChangeNotifier } from './notifier';
 import { Prefs } from './platform/prefs';
-import { LastPx } from './quotes';
+import { isLiveAt, LastPx } from './quotes';
 import { keepStored, type Undo } from './stored-undo';
 import {
   addSaleTax,
@@ -48,6 +48,8 @@ const MSG_UNKNOWN = 'Unbekannter Wert.';
 const MSG_TOO_MANY = `Höchstens ${MAX_POSITIONS} Positionen im Demodepot.`;
 const MSG_SHARES = 'Stückzahl ungültig.';
 const MSG_NO_PRICE = 'Kein Kurs verfügbar.';
+/** Shown by the trade sheet before the tap as well, so it is the same words either way. */
+export const MSG_NOT_LIVE = 'Kein aktueller Kurs – Demohandel braucht einen Live-Kurs.';
 const MSG_NO_CASH = 'Nicht genug Demo-Guthaben (inkl. 1 € Gebühr).';
 const MSG_NO_SHARES = 'Nicht genug Stücke im Depot.';
 const MSG_TAX = 'Steuerberechnung ungültig.';
@@ -207,6 +209,15 @@ function holdingOf(ticker: string): Holding | undefined {
   return Catalog.instance.holding(ticker);
 }
 
+/** The oldest price valuing the depot when not all are live: a seed's date, or when a provider price was seen. */
+export type StalePrice = { readonly seedAsOf: string } | { readonly seenAt: number };
+
+/** A seed's "31.12.2024" as a sortable day number; a text in another form sorts after every real date. */
+function seedDay(asOf: string): number {
+  const m = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(asOf);
+  return m ? Number(m[3]) * 10_000 + Number(m[2]) * 100 + Number(m[1]) : Number.POSITIVE_INFINITY;
+}
+
 /** The signed-in user's paper-trading depot with German capital-gains tax on every sale. */
 export class DemoBook extends ChangeNotifier {
   private static created: DemoBook | null = null;
@@ -326,6 +337,39 @@ export class DemoBook extends ChangeNotifier {
     return FxRates.instance.toEur(quote.price, quote.currency) ?? 0;
   }
 
+  /** When the price `priceEur` uses was seen; undefined while the ticker is valued at its seed. */
+  priceSeenAt(ticker: string): number | undefined {
+    const holding = holdingOf(ticker);
+    return holding ? LastPx.prices.get(holding.yahoo)?.seenAt : undefined;
+  }
+
+  /** Whether `priceEur` of the ticker is a provider price seen within the live window; orders need one. */
+  isLive(ticker: string, now = Date.now()): boolean {
+    const seenAt = this.priceSeenAt(ticker);
+    return seenAt !== undefined && isLiveAt(seenAt, now);
+  }
+
+  /**
+   * The oldest price the positions are valued at, when any of them is not live; undefined when all
+   * are (or nothing is held). A seed is older than any price this process has seen.
+   */
+  stalestPrice(now = Date.now()): StalePrice | undefined {
+    let seed: string | undefined;
+    let seen: number | undefined;
+    for (const p of this._positions.values()) {
+      const holding = holdingOf(p.ticker);
+      if (!holding) continue;
+      const seenAt = this.priceSeenAt(p.ticker);
+      if (seenAt === undefined) {
+        if (seed === undefined || seedDay(holding.seed.asOf) < seedDay(seed)) seed = holding.seed.asOf;
+      } else if (!isLiveAt(seenAt, now) && (seen === undefined || seenAt < seen)) {
+        seen = seenAt;
+      }
+    }
+    if (seed !== undefined) return { seedAsOf: seed };
+    return seen === undefined ? undefined : { seenAt: seen };
+  }
+
   /** Starts a new tax year lazily; the next write stores it. */
   rollYear(): void {
     const year = currentYear();
@@ -389,6 +433,7 @@ export class DemoBook extends ChangeNotifier {
     if (!validShares(shares)) throw new Error(MSG_SHARES);
     // The stored form holds at most a million shares per position; more would vanish on reload.
     if (held && !(held.shares + shares <= MAX_ORDER_SHARES)) throw new Error(MSG_SHARES);
+    this._needLive(ticker);
     const price = this.priceEur(ticker);
     // Prices above the ceiling could not be stored either (average cost, journal price).
     if (!Number.isFinite(price) || price <= 0 || price > MAX_EUR) throw new Error(MSG_NO_PRICE);
@@ -426,6 +471,7 @@ export class DemoBook extends ChangeNotifier {
     }
     const holding = holdingOf(ticker);
     if (!holding) throw new Error(MSG_UNKNOWN);
+    this._needLive(ticker);
     const price = this.priceEur(ticker);
     if (!Number.isFinite(price) || price < 0) throw new Error(MSG_NO_PRICE);
     this.rollYear();
@@ -505,6 +551,15 @@ export class DemoBook extends ChangeNotifier {
     this._cash = clampCash(this._cash - amount);
     await this._persist();
     this.notify();
+  }
+
+  /**
+   * The user's own orders go through only at a price seen in the live window: booked at a seed or
+   * an hours-old price, a purchase is a paper gain the market never offered, in the depot and the
+   * league alike. The league's simulated peers value at any price and never come through here.
+   */
+  private _needLive(ticker: string): void {
+    if (!this.isLive(ticker)) throw new Error(MSG_NOT_LIVE);
   }
 
   private _displayName(): string {

@@ -295,14 +295,39 @@ describe('LastPx.remember', () => {
     expect(Q.LastPx.prices.size).toBe(0);
   });
 
-  it('stores any 1- to 8-character currency and replaces earlier entries', () => {
+  it('stores any 1- to 8-character currency with the time it was seen, and replaces earlier entries', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = new Date(2026, 2, 2, 9, 0).getTime();
+    vi.setSystemTime(t0);
     Q.LastPx.remember({ symbol: 'X', price: 1_000_000_000, currency: 'GBp' });
     Q.LastPx.remember({ symbol: 'Y', price: 0.01, currency: 'ABCDEFGH' });
+    vi.setSystemTime(t0 + 5000);
     Q.LastPx.remember({ symbol: 'X', price: 2, currency: 'Z' });
+    vi.useRealTimers();
     expect(Object.fromEntries(Q.LastPx.prices)).toEqual({
-      X: { currency: 'Z', price: 2 },
-      Y: { currency: 'ABCDEFGH', price: 0.01 },
+      X: { currency: 'Z', price: 2, seenAt: t0 + 5000 },
+      Y: { currency: 'ABCDEFGH', price: 0.01, seenAt: t0 },
     });
+  });
+});
+
+describe('LastPx.isLive', () => {
+  const minutes = (n: number) => n * 60_000;
+  it.each([
+    ['seen just now', 0, true],
+    ['seen 15 minutes ago', minutes(15), true],
+    ['seen 15 minutes and a millisecond ago', minutes(15) + 1, false],
+    ['seen two years ago', minutes(60 * 24 * 730), false],
+    // A clock set back must not keep an old price tradable for as long as it was set back.
+    ['seen a second in the future', -1000, false],
+  ])('holds a price %s: %s', (_name, age, live) => {
+    const seenAt = new Date(2026, 2, 2, 9, 0).getTime();
+    Q.LastPx.prices.set('X', { currency: 'EUR', price: 10, seenAt });
+    expect(Q.LastPx.isLive('X', seenAt + age)).toBe(live);
+  });
+
+  it('knows no price of a symbol never seen', () => {
+    expect(Q.LastPx.isLive('NEVER')).toBe(false);
   });
 });
 
@@ -330,7 +355,7 @@ describe('QuotesStore.load', () => {
     expect([...store.quotes.keys()]).toEqual(['A', 'B', 'C']);
     expect(store.get('B')?.price).toBe(10);
     expect(store.get('D')).toBeUndefined();
-    expect(Q.LastPx.prices.get('C')).toEqual({ currency: 'USD', price: 10 });
+    expect(Q.LastPx.prices.get('C')).toMatchObject({ currency: 'USD', price: 10 });
     expect(store.live).toBe(true);
   });
 

@@ -192,6 +192,20 @@ export async function fetchChart(symbol: string, range: string): Promise<PricePo
 export interface LastPrice {
   readonly currency: string;
   readonly price: number;
+  /** When this process saw the price, in milliseconds since the epoch. */
+  readonly seenAt: number;
+}
+
+/**
+ * How long a seen price counts as live. Older ones still value the depot, but dated, and no order
+ * goes through at them: a price from before a night offline is not today's market.
+ */
+export const LIVE_PRICE_MS = 15 * 60 * 1000;
+
+/** Whether a price seen at `seenAt` is still live at `now`; one seen "later" than now (a clock set back) is not. */
+export function isLiveAt(seenAt: number, now: number): boolean {
+  const age = now - seenAt;
+  return age >= 0 && age <= LIVE_PRICE_MS;
 }
 
 /** The last good provider price of every symbol any screen has seen, for the whole process. */
@@ -204,7 +218,13 @@ export class LastPx {
     if (price === undefined || currency === undefined) return;
     if (typeof currency !== 'string' || currency.length < 1 || currency.length > 8) return;
     if (!Number.isFinite(price) || price <= 0 || price > MAX_REMEMBERED_PRICE) return;
-    LastPx.prices.set(quote.symbol, { currency, price });
+    LastPx.prices.set(quote.symbol, { currency, price, seenAt: Date.now() });
+  }
+
+  /** Whether the symbol has a provider price seen within the live window. */
+  static isLive(symbol: string, now = Date.now()): boolean {
+    const seen = LastPx.prices.get(symbol);
+    return seen !== undefined && isLiveAt(seen.seenAt, now);
   }
 }
 

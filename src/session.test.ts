@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { startSession } from '../test/user-session';
 import type { LocalNotice } from './platform/notifications';
 
 const THEMES = ['ai', 'rare-earths', 'infrastructure', 'healthcare', 'commodities', 'photonics'];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('a whole session across the services', () => {
   it('logs in, buys, watches, sets a wish price, lets a check fire it, and claims a prize', async () => {
@@ -32,6 +36,10 @@ describe('a whole session across the services', () => {
       return new Response(JSON.stringify(body), { status: 200 });
     });
 
+    // The stock screen fetches the quote when it opens; an order needs that live price.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { QuotesStore } = await import('./quotes');
+    await new QuotesStore().load(['T0']);
     const book = DemoBook.instance;
     await book.buy('T0', 2); // 2 × 100 € + 1 € fee
     expect(book.cash).toBe(799);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser } from '../test/sign-in';
 
 const EMAIL = 'speicher@example.de';
@@ -34,6 +35,7 @@ async function open(stored: Record<string, string> = {}) {
     tape: MarketTape.instance,
   };
   for (const service of Object.values(services)) await service.load();
+  await seeSeedPrices();
   return { ...services, prefs: await Prefs.obtain() };
 }
 
@@ -58,8 +60,15 @@ const shown = (s: Opened) => ({
   prints: s.tape.prints.length,
 });
 
-beforeEach(() => localStorage.clear());
-afterEach(() => vi.restoreAllMocks());
+beforeEach(() => {
+  localStorage.clear();
+  // Only the clock, so the prices seen at the start stay live; IndexedDB needs the real timers.
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('a write the device refuses', () => {
   it.each<[string, string, (s: Opened) => Promise<unknown>]>([

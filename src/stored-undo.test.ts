@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
+import { seeSeedPrices } from '../test/live-prices';
 import { startSession } from '../test/user-session';
 
 const friendCode = (name: string) =>
@@ -94,11 +95,20 @@ const CASES: [
   ],
 ];
 
+// Only the clock, so the prices seen at the start stay live; IndexedDB needs the real timers.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('undo of an immediate removal', () => {
   it.each(CASES)(
     '%s puts back exactly the stored text and the state read from it',
     async (_name, setUp, key, act, state) => {
       await startSession({ catalog: CATALOG });
+      await seeSeedPrices();
       const s = await services();
       await setUp(s);
       const storedBefore = s.store.getString(key(s));

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser } from '../test/sign-in';
 import { inTimeZone } from '../test/time-zone';
 
@@ -361,6 +362,8 @@ describe('orders of the demo book', () => {
     const noteBuy = vi.spyOn(RewardsBook.instance, 'noteBuy').mockResolvedValue(0);
     const book = DemoBook.instance;
     await book.load();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await seeSeedPrices();
     await book.buy('AAA', 2);
     await book.buy('AAA', 1);
     await book.sell('AAA', 3);

@@ -2,6 +2,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../../test/catalog-fixture';
+import { seeSeedPrices } from '../../test/live-prices';
 import { signInTestUser, type TestUserOptions } from '../../test/sign-in';
 
 const EMAIL = 'depot@example.de';
@@ -20,8 +21,27 @@ const HOLDINGS = [
   eur('DIST', 100, { kind: 'etf', payout: 'dist', divYield: 0.02, risk: 'hoch' }),
 ];
 
-/** A fresh process: small catalogue, a signed-in user, the depot and league loaded, the screen shown. */
-async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise<void>) {
+/** Quote answers in euros by symbol; any other symbol fails, as offline. Answers wait for `gate`. */
+function serveQuotes(prices: Record<string, number> = {}, gate: Promise<void> = Promise.resolve()) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    await gate;
+    const symbol = /chart\/([^?]+)/.exec(String(input))?.[1] ?? '';
+    const price = prices[decodeURIComponent(symbol)];
+    if (price === undefined) return new Response('nope', { status: 503 });
+    const body = { chart: { result: [{ meta: { regularMarketPrice: price, currency: 'EUR' } }] } };
+    return new Response(JSON.stringify(body), { status: 200 });
+  });
+}
+
+const quotedSymbols = (fetch: ReturnType<typeof serveQuotes>) =>
+  fetch.mock.calls.map(([url]) => /chart\/([^?]+)/.exec(String(url))?.[1]);
+
+/**
+ * A fresh process: small catalogue, a signed-in user, the depot and league loaded, the screen shown.
+ * The seed figures are live prices seen now (orders need them); the screen's own quote load fails,
+ * unless `before` serves quotes.
+ */
+async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise<void>, seen = true) {
   vi.resetModules();
   const { Catalog, buildCatalog } = await import('../catalog');
   Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
@@ -34,6 +54,8 @@ async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise
   };
   await mods.book.load();
   await mods.tape.load();
+  if (seen) await seeSeedPrices();
+  serveQuotes();
   await before?.(mods);
   const { renderScreen } = await import('../../test/render');
   const { PortfolioScreen } = await import('./portfolio-screen');
@@ -137,7 +159,7 @@ describe('PortfolioScreen figures', () => {
     const line = () => screen.getByText(/^Start 2\.500 € · G\/V/);
     expect(line()).toHaveTextContent('Start 2.500 € · G/V −0,0 %');
     expect(line()).toHaveStyle({ color: '#E25B4A' });
-    LastPx.prices.set('LONG1', { price: 150, currency: 'EUR' });
+    LastPx.remember({ symbol: 'LONG1', price: 150, currency: 'EUR' });
     await act(() => book.credit(1)); // any change of the depot redraws
     expect(line()).toHaveTextContent('Start 2.500 € · G/V +20,0 %');
     expect(line()).toHaveStyle({ color: '#7DCE8A' });
@@ -150,7 +172,7 @@ describe('PortfolioScreen figures', () => {
   it('shows the full advance lump sum of an accumulating ETF at a loss, but counts none in the yearly tax', async () => {
     const { book, LastPx } = await open({}, async ({ book, LastPx }) => {
       await book.buy('ACC', 10); // 1.250 € at 125 €
-      LastPx.prices.set('ACC', { price: 100, currency: 'EUR' }); // now worth 1.000 €
+      LastPx.remember({ symbol: 'ACC', price: 100, currency: 'EUR' }); // now worth 1.000 €
     });
     const tile = screen.getByRole('button', { name: /^ACC ACC AG/ });
     expect(tile).toHaveTextContent('Langfristig · 10 St. · Ø 125,0 € · Vorab 17,71 €/J');
@@ -164,6 +186,93 @@ describe('PortfolioScreen figures', () => {
     LastPx.prices.delete('ACC');
     await act(() => book.buy('DIST', 5));
     expect(screen.getByRole('button', { name: /^DIST/ })).toHaveTextContent('· Div. 10,00 €/J');
+  });
+});
+
+describe('PortfolioScreen prices', () => {
+  /** Writes a depot of 500 € cash and these positions, to be read by the book's next load. */
+  const storeDepot = async (positions: [string, number][]) => {
+    const { Prefs } = await import('../platform/prefs');
+    const text = JSON.stringify({
+      cash: 500,
+      positions: positions.map(([ticker, shares]) => ({ ticker, shares, avgEur: 100 })),
+      taxYear: 2026,
+    });
+    await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, text);
+  };
+
+  it('loads the quotes of its positions when it opens, first tiles first, and values the depot with them', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let fetch = serveQuotes();
+    const { book } = await open(
+      {},
+      async ({ book }) => {
+        await storeDepot([
+          ['LONG1', 10],
+          ['ACC', 10],
+        ]);
+        await book.load();
+        fetch = serveQuotes({ LONG1: 150, ACC: 200, MID1: 120 }, gate);
+      },
+      false,
+    );
+    // At the seed prices until the quotes arrive, and the total says so: 500 + 1.000 + 1.250.
+    expect(screen.getByRole('heading', { name: '2.750 €' })).toBeInTheDocument();
+    expect(screen.getByText('Bewertet mit Kursen vom 31.12.2024')).toBeInTheDocument();
+    release();
+    // 500 + 10 × 150 + 10 × 200
+    expect(await screen.findByRole('heading', { name: '4.000 €' })).toBeInTheDocument();
+    expect(screen.getByText('Start 2.500 € · G/V +60,0 %')).toBeInTheDocument();
+    expect(screen.queryByText(/^Bewertet mit Kursen/)).not.toBeInTheDocument();
+    // The ETF (1.250 € at its seed) is listed first, so it is asked for first.
+    expect(quotedSymbols(fetch)).toEqual(['ACC', 'LONG1']);
+
+    // A position that comes in while the screen is open is priced too; the others are not asked again.
+    await storeDepot([
+      ['LONG1', 10],
+      ['ACC', 10],
+      ['MID1', 1],
+    ]);
+    await act(() => book.load());
+    expect(await screen.findByRole('heading', { name: '4.120 €' })).toBeInTheDocument();
+    expect(quotedSymbols(fetch)).toEqual(['ACC', 'LONG1', 'MID1']);
+  });
+
+  it('dates the total once a price is more than 15 minutes old', async () => {
+    await open({}, async ({ book }) => {
+      await book.buy('LONG1', 1);
+      // From here the timers too, so the screen's wait for the price to age can be run through.
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date(2026, 5, 15, 12, 0, 0));
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(15 * 60_000);
+    });
+    expect(screen.queryByText(/^Bewertet mit Kursen/)).not.toBeInTheDocument();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByText('Bewertet mit Kursen vom 15.06.2026, 12:00 Uhr')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a seed', { seedAsOf: '31.12.2024' }, 'Bewertet mit Kursen vom 31.12.2024'],
+    [
+      'a price seen this morning',
+      { seenAt: new Date(2026, 5, 15, 9, 5).getTime() },
+      'Bewertet mit Kursen vom 15.06.2026, 09:05 Uhr',
+    ],
+    [
+      'a price seen last night',
+      { seenAt: new Date(2026, 5, 14, 23, 50).getTime() },
+      'Bewertet mit Kursen vom 14.06.2026',
+    ],
+  ])('names the day of %s, and the time when it is today', async (_name, stale, text) => {
+    const { valuedAtText } = await import('./portfolio-screen');
+    expect(valuedAtText(stale, new Date(2026, 5, 15, 12, 0))).toBe(text);
   });
 });
 
@@ -231,7 +340,7 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
   it('adds "Dieses Jahr abgeführt" after a taxed sale, lists the trade, and drops the line in a new year', async () => {
     const { book, LastPx } = await open({}, async ({ book, LastPx }) => {
       await book.buy('LONG1', 10);
-      LastPx.prices.set('LONG1', { price: 300, currency: 'EUR' });
+      LastPx.remember({ symbol: 'LONG1', price: 300, currency: 'EUR' });
     });
     expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
     // 1.000 € free: as much gain of a share, 1.000 / 0,7 = 1.428,57 € of an equity fund (rounded down).

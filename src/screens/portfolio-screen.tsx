@@ -1,10 +1,19 @@
 import { Users } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
-import { formatHeldShares, formatPct, formatPrice, formatShares, formatTaxRate } from '../format';
+import {
+  formatClock,
+  formatDay,
+  formatHeldShares,
+  formatPct,
+  formatPrice,
+  formatShares,
+  formatTaxRate,
+} from '../format';
 import { FxRates } from '../fx';
+import { sameLocalDay } from '../local-time';
 import {
   type Holding,
   horizonLabel,
@@ -15,12 +24,14 @@ import {
   matchesKind,
 } from '../models';
 import { useIsTop, useNav } from '../navigator';
-import { DemoBook, type Position } from '../portfolio';
+import { DemoBook, type Position, type StalePrice } from '../portfolio';
+import { QuotesStore } from '../quotes';
 import { MarketTape } from '../tape';
 import { churchTaxText, combinedRate, formatEur0, LUMP_SUM_FACTOR, TaxProfile } from '../tax';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
+import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
@@ -86,6 +97,23 @@ export function yearlyIncomeFigure(holding: Holding | undefined, value: number):
   if (!holding) return 0;
   if (holding.payout === 'acc') return value * LUMP_SUM_FACTOR.baseRate * LUMP_SUM_FACTOR.share;
   return value * (holding.divYield ?? 0);
+}
+
+/** The quote symbols of the positions, in the order the screen lists them, so the first tiles price first. */
+export function positionSymbols(book: DemoBook): string[] {
+  const symbols: string[] = [];
+  for (const rows of groupPositions(book, 'all').values()) {
+    for (const row of rows) if (row.holding) symbols.push(row.holding.yahoo);
+  }
+  return symbols;
+}
+
+/** What the total says while a position is valued at its seed or at an old price: the oldest one's date. */
+export function valuedAtText(stale: StalePrice, now = new Date()): string {
+  if ('seedAsOf' in stale) return `Bewertet mit Kursen vom ${stale.seedAsOf}`;
+  const at = new Date(stale.seenAt);
+  const day = formatDay(at);
+  return `Bewertet mit Kursen vom ${sameLocalDay(at, now) ? `${day}, ${formatClock(at)} Uhr` : day}`;
 }
 
 function positionSubtitle(row: PositionRow): string {
@@ -274,13 +302,37 @@ function Trades() {
 export function PortfolioScreen() {
   const nav = useNav();
   const book = DemoBook.instance;
-  // Prices are converted at the current rates, so a rate update revalues the depot too.
-  useListen(book, CompareLeague.instance, AuthService.instance, MarketTape.instance, FxRates.instance);
+  // Made inside the effect: under StrictMode the first cleanup disposes a store made at render.
+  const [quotes, setQuotes] = useState<QuotesStore | null>(null);
+  // Prices are converted at the current rates, so a rate update revalues the depot too; each quote
+  // that arrives reaches the book's prices through LastPx.
+  useListen(
+    book,
+    CompareLeague.instance,
+    AuthService.instance,
+    MarketTape.instance,
+    FxRates.instance,
+    quotes,
+  );
+  useStaleRedraw([...book.positions.keys()].map((ticker) => book.priceSeenAt(ticker)));
+  useEffect(() => {
+    const depot = DemoBook.instance;
+    const store = new QuotesStore();
+    setQuotes(store);
+    void store.load(positionSymbols(depot));
+    // A position opened or put back while the screen is open gets its quote too; held ones are not fetched again.
+    const off = depot.listen(() => void store.load(positionSymbols(depot)));
+    return () => {
+      off();
+      store.dispose();
+    };
+  }, []);
   const [horizon, setHorizon] = useState<InvestHorizon>('all');
   const [kind, setKind] = useState<KindFilter>('all');
 
   const start = book.start;
   const pnl = book.pnl;
+  const stale = book.stalestPrice();
   const pnlColor = pnl > 0 ? Palette.gain : pnl < 0 ? Palette.loss : Palette.muted;
   const eur = (amount: number) => formatPrice(amount, 'EUR');
 
@@ -300,6 +352,7 @@ export function PortfolioScreen() {
     <Screen bar={bar}>
       <Eyebrow text="Nur Übung · kein echtes Geld" />
       <DisplayText text={eur(book.equity)} size={40} as="h2" />
+      {stale ? <p className={s.stale}>{valuedAtText(stale)}</p> : null}
       <p className={s.muted}>{`Cash ${eur(book.cash)} · Investiert ${eur(book.invested)}`}</p>
       <p className={s.line} style={{ color: pnlColor }}>
         {`Start ${eur(start)} · G/V ${formatPct(start === 0 ? undefined : pnl / start)}`}

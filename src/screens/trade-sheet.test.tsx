@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
+import { seeSeedPrices } from '../../test/live-prices';
 import { startSession } from '../../test/user-session';
 
 const eur = (price: number) => ({ price, currency: 'EUR', asOf: '31.12.2024' });
@@ -15,10 +16,33 @@ const CATALOG = {
   ],
 };
 
+// Only the clock, so the prices seen at the start stay live; IndexedDB needs the real timers.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 2, 10, 0));
+});
+
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** A signed-in user with the seed figures as live prices: orders go through. */
+async function startTrading() {
+  await startSession({ catalog: CATALOG });
+  await seeSeedPrices();
+}
+
+/** Quote answers for the sheet's own load: AAA at `price` euros once `gate` opens; else a failure. */
+function serveQuote(price?: number, gate: Promise<void> = Promise.resolve()) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+    await gate;
+    if (price === undefined) return new Response('nope', { status: 503 });
+    const body = { chart: { result: [{ meta: { regularMarketPrice: price, currency: 'EUR' } }] } };
+    return new Response(JSON.stringify(body), { status: 200 });
+  });
+}
 
 describe('_sharesFor', () => {
   it('turns the field into an order size', async () => {
@@ -121,7 +145,7 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 
 describe('trade sheet', () => {
   it('buys whole shares by count and closes on success', async () => {
-    await startSession({ catalog: CATALOG });
+    await startTrading();
     const { DemoBook } = await import('../portfolio');
     const { changes } = await openSheet('AAA');
     expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0,00')).toBeInTheDocument();
@@ -134,7 +158,7 @@ describe('trade sheet', () => {
   });
 
   it('buys an ETF by euro amount in fractions and a share in whole pieces', async () => {
-    await startSession({ catalog: CATALOG });
+    await startTrading();
     const { DemoBook } = await import('../portfolio');
     await openSheet('ETF1');
     press('Euro');
@@ -156,7 +180,7 @@ describe('trade sheet', () => {
   });
 
   it('previews the sale: gain with and without tax, no gain, loss', async () => {
-    await startSession({ catalog: CATALOG });
+    await startTrading();
     const { DemoBook } = await import('../portfolio');
     const { LastPx } = await import('../quotes');
     await DemoBook.instance.buy('AAA', 5);
@@ -181,7 +205,7 @@ describe('trade sheet', () => {
       [80, '1', 'Verlust -20,00 € · keine Abgeltungsteuer', free(5, '0,00 €')],
     ];
     for (const [price, shares, line, headroom] of cases) {
-      LastPx.prices.set('AAA', { price, currency: 'EUR' });
+      LastPx.remember({ symbol: 'AAA', price, currency: 'EUR' });
       await openSheet('AAA');
       expect(screen.queryByText(/^Heute steuerfrei/)).toBeNull(); // buying: nothing to sell
       press('Verkaufen');
@@ -193,7 +217,7 @@ describe('trade sheet', () => {
   });
 
   it('shows failures with their prefix and stays open', async () => {
-    await startSession({ catalog: CATALOG });
+    await startTrading();
     const { changes } = await openSheet('BBB');
     press('Verkaufen');
     expect(screen.getByText('Kein Gewinn · keine Abgeltungsteuer')).toBeInTheDocument();
@@ -213,7 +237,9 @@ describe('trade sheet', () => {
   });
 
   it('cannot size an order by euros without a price, and the depot refuses it by count', async () => {
-    await startSession({ catalog: CATALOG });
+    await startTrading();
+    // Seen live, but in a currency the rates cannot convert: no euro price.
+    (await import('../quotes')).LastPx.remember({ symbol: 'ZERO', price: 5, currency: 'GBP' });
     await openSheet('ZERO');
     press('Euro');
     press('Demo kaufen');
@@ -221,5 +247,73 @@ describe('trade sheet', () => {
     press('Volle Stück');
     press('Demo kaufen');
     expect(await screen.findByText('Exception: Kein Kurs verfügbar.')).toBeInTheDocument();
+  });
+});
+
+describe('trade sheet without a live price', () => {
+  const NOT_LIVE = 'Kein aktueller Kurs – Demohandel braucht einen Live-Kurs.';
+  const orderButton = (name: string) => screen.getByRole('button', { name });
+
+  it('refuses before the tap at the seed price and asks for a live one, which lets the order through', async () => {
+    await startSession({ catalog: CATALOG });
+    const { DemoBook } = await import('../portfolio');
+    let release = () => {};
+    const fetch = serveQuote(
+      120,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    await openSheet('AAA');
+    expect(screen.getByText(NOT_LIVE)).toBeInTheDocument();
+    expect(orderButton('Demo kaufen')).toBeDisabled();
+    press('Verkaufen');
+    expect(orderButton('Demo verkaufen')).toBeDisabled();
+    press('Kaufen');
+    expect(fetch).toHaveBeenCalledOnce();
+    expect(String(fetch.mock.calls[0]?.[0])).toContain('/v8/finance/chart/AAA?');
+
+    release();
+    await waitFor(() => expect(orderButton('Demo kaufen')).toBeEnabled());
+    expect(screen.queryByText(NOT_LIVE)).toBeNull();
+    expect(screen.getByText('120,0 € · Cash 1.000 € · Bestand 0,00')).toBeInTheDocument();
+    press('Demo kaufen');
+    await waitFor(() =>
+      expect(DemoBook.instance.positions.get('AAA')).toMatchObject({ shares: 1, avgEur: 120 }),
+    );
+  });
+
+  it('stays refused offline and books nothing', async () => {
+    await startSession({ catalog: CATALOG });
+    const { DemoBook } = await import('../portfolio');
+    const fetch = serveQuote();
+    await openSheet('AAA');
+    await waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+    expect(screen.getByText(NOT_LIVE)).toBeInTheDocument();
+    fireEvent.click(orderButton('Demo kaufen'));
+    expect(orderButton('Demo kaufen')).toBeDisabled();
+    expect(DemoBook.instance.trades).toEqual([]);
+    expect(DemoBook.instance.cash).toBe(1000);
+  });
+
+  it('turns the order off when its price grows older than 15 minutes, and asks again', async () => {
+    await startTrading();
+    const fetch = serveQuote();
+    // From here the timers too, so the sheet's wait for the price to age can be run through; they
+    // also go on by themselves, for the waits of the sheet's opening.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2026, 2, 2, 10, 0));
+    await openSheet('AAA');
+    await act(async () => {
+      vi.advanceTimersByTime(15 * 60_000 - 1000);
+    });
+    expect(orderButton('Demo kaufen')).toBeEnabled();
+    expect(fetch).not.toHaveBeenCalled();
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(screen.getByText(NOT_LIVE)).toBeInTheDocument();
+    expect(orderButton('Demo kaufen')).toBeDisabled();
+    expect(fetch).toHaveBeenCalledOnce();
   });
 });

@@ -1,10 +1,13 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../errors';
 import { formatPrice, formatShares } from '../format';
 import type { Holding } from '../models';
 import { parseGermanNumber } from '../number-input';
-import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, ORDER_FEE, type Trade } from '../portfolio';
+import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, MSG_NOT_LIVE, ORDER_FEE, type Trade } from '../portfolio';
+import { QuotesStore } from '../quotes';
+import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
+import { useStaleRedraw } from '../use-stale-redraw';
 import { BottomSheet, Button, ChoiceChip, showSnack, TextField } from '../views/controls';
 import { taxFreeSaleLine } from './tax-headroom';
 import s from './trade-sheet.module.css';
@@ -73,6 +76,20 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
   const [text, setText] = useState('1');
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const [quotes, setQuotes] = useState<QuotesStore | null>(null);
+  useListen(quotes);
+  useStaleRedraw([book.priceSeenAt(ticker)]);
+  // The depot refuses an order at an old price anyway; saying so before the tap spares a failed one.
+  const live = book.isLive(ticker);
+  useEffect(() => {
+    // Open a while (or opened offline), the sheet's price may be too old to trade at; it asks for
+    // a fresh one itself rather than sending the user back to the stock screen.
+    if (live) return;
+    const store = new QuotesStore();
+    setQuotes(store);
+    void store.load([holding.yahoo]);
+    return () => store.dispose();
+  }, [live, holding.yahoo]);
 
   // Read afresh at every redraw: the sheet does not follow the depot on its own.
   const price = book.priceEur(ticker);
@@ -137,13 +154,18 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       <p className={s.line}>{orderLine(shares, whole, price)}</p>
       {!buy && shares > 0 ? <p className={s.line}>{saleLine(ticker, shares)}</p> : null}
       {!buy && taxFree ? <p className={s.headroom}>{taxFreeSaleLine(taxFree)}</p> : null}
+      {live ? null : (
+        <p className={s.error} role="status">
+          {MSG_NOT_LIVE}
+        </p>
+      )}
       {error ? (
         <p className={s.error} role="alert">
           {error}
         </p>
       ) : null}
       {/* No busy state: a second press places a second order, as a real order button would. */}
-      <Button full height={44} onClick={() => void go()}>
+      <Button full height={44} disabled={!live} onClick={() => void go()}>
         {buy ? 'Demo kaufen' : 'Demo verkaufen'}
       </Button>
       <p className={s.muted}>
