@@ -18,6 +18,7 @@ import {
 } from './forward';
 import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from './headers';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
+import { redisLink } from './redis';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
 
 export type { Service, Upstreams } from './forward';
@@ -223,9 +224,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
   const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs };
   const log = opts.log;
-  const cache: SharedCache = opts.redisUrl
-    ? redisCache(opts.redisUrl, (line) => (log ?? console.log)(line))
-    : memoryCache();
+  const redis = opts.redisUrl ? redisLink(opts.redisUrl, (line) => (log ?? console.log)(line)) : undefined;
+  const cache: SharedCache = redis ? redisCache(redis) : memoryCache();
   const coalescer = new Coalescer<{ result: UpstreamResult; age?: number }>();
 
   // GET targets already matched to a route, so a warm-cache answer skips the parsing.
@@ -517,6 +517,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       stopWatching();
       await cache.close();
+      await redis?.close();
     },
   };
 }
