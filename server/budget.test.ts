@@ -1,28 +1,16 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { createClient } from 'redis';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type FakeUpstreams, startFakeUpstreams } from '../test/fake-upstream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REDIS_SERVER, startRedis } from '../test/redis-server';
+import { serverFixture } from '../test/server-fixture';
 import { memoryBuckets, UpstreamBudget } from './budget';
-import { type RunningServer, type ServerOptions, startServer } from './main';
+import type { RunningServer, ServerOptions } from './main';
 
-let fake: FakeUpstreams;
-let dir: string;
-const started: RunningServer[] = [];
-
-async function serve(extra: Partial<ServerOptions>): Promise<RunningServer> {
-  const running = await startServer({
-    distDir: join(dir, 'dist'),
-    upstreams: fake.bases,
-    trustProxy: true,
-    ...extra,
-  });
-  started.push(running);
-  return running;
-}
+const fixture = await serverFixture('tavro-budget-');
+const { fake } = fixture;
+// Clients are told apart by X-Forwarded-For here.
+const serve = (extra: Partial<ServerOptions>) => fixture.serve({ trustProxy: true, ...extra });
 
 const chart = (symbol: string) => `/svc/quotes/v8/finance/chart/${symbol}?interval=1wk&range=5y`;
 
@@ -41,23 +29,6 @@ const upstreamQuotes = () => fake.requests.filter((r) => r.service === 'quotes')
 
 // Next to no refill: what a test may call is the burst.
 const burstOnly = (burst: number) => ({ quotes: { perSecond: 0.001, burst } });
-
-beforeAll(async () => {
-  fake = await startFakeUpstreams();
-  dir = mkdtempSync(join(tmpdir(), 'tavro-budget-'));
-  mkdirSync(join(dir, 'dist'));
-  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
-});
-
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.close()));
-  fake.reset();
-});
-
-afterAll(async () => {
-  await fake.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('the upstream budget, on its own clock', () => {
   const everyService = (perSecond: number) => {

@@ -1,27 +1,17 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { createClient } from 'redis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeUpstreams, startFakeUpstreams } from '../test/fake-upstream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_SERVER, type RunningRedis, startRedis } from '../test/redis-server';
+import { serverFixture } from '../test/server-fixture';
 import { MemoryCache } from './cache';
-import { type RunningServer, type ServerOptions, startServer } from './main';
+import type { RunningServer } from './main';
 
 const QUOTE = '/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y';
 const FX = '/svc/fx/latest?from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
 const REDIS_UP = 'Redis erreichbar: gemeinsamer Zwischenspeicher aktiv.';
 
-let fake: FakeUpstreams;
-let dir: string;
-const started: RunningServer[] = [];
-
-async function serve(extra: Partial<ServerOptions>): Promise<RunningServer> {
-  const running = await startServer({ distDir: join(dir, 'dist'), upstreams: fake.bases, ...extra });
-  started.push(running);
-  return running;
-}
+const { fake, serve } = await serverFixture('tavro-cache-');
 
 async function get(server: RunningServer, target: string): Promise<{ status: number; age: string | null }> {
   const res = await fetch(server.url + target);
@@ -33,23 +23,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   for (let i = 0; i < 200 && !(await check()); i++) await new Promise((done) => setTimeout(done, 25));
   if (!(await check())) throw new Error(`never happened: ${what}`);
 }
-
-beforeAll(async () => {
-  fake = await startFakeUpstreams();
-  dir = mkdtempSync(join(tmpdir(), 'tavro-cache-'));
-  mkdirSync(join(dir, 'dist'));
-  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
-});
-
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.close()));
-  fake.reset();
-});
-
-afterAll(async () => {
-  await fake.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('the memory cache', () => {
   it('drops the least recently used entries past its byte bound, and expired ones on reading', () => {
