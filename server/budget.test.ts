@@ -135,9 +135,9 @@ describe.skipIf(noRedis)('the upstream budget in Redis', () => {
       const options = { redisUrl: redis.url, upstreamBudget: burstOnly(3), budgetWaitMs: 100 };
       const first = await serve({ ...options, log: (line) => logs.push(line) });
       const second = await serve({ ...options, log: (line) => logs.push(line) });
-      for (let i = 0; i < 100 && logs.filter((l) => l.startsWith('Redis erreichbar')).length < 2; i++) {
-        await new Promise((done) => setTimeout(done, 20));
-      }
+      const connected = () => logs.filter((l) => l.startsWith('Redis erreichbar')).length;
+      for (let i = 0; i < 100 && connected() < 2; i++) await new Promise((done) => setTimeout(done, 20));
+      expect(connected()).toBe(2);
       expect([await quote(first, 'A'), await quote(first, 'B')]).toEqual([200, 200]);
       expect([await quote(second, 'C'), await quote(second, 'D')]).toEqual([200, 0]);
       expect(await quote(first, 'E')).toBe(0);

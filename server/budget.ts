@@ -174,8 +174,8 @@ class Queue {
     return true;
   }
 
-  // Not past the longest sleep: the next token may come sooner than Redis said, e.g. from the
-  // buckets in memory when Redis has just gone away.
+  // Until the next token, but never long: one may come sooner than Redis said, e.g. from the
+  // buckets in memory once Redis has gone away.
   private sleep(ms: number): Promise<void> {
     return new Promise((done) => {
       const timer = setTimeout(() => this.wake?.(), Math.min(ms, MAX_SLEEP_MS));
