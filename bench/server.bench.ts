@@ -1,6 +1,7 @@
 // The web server against a bare node:http server answering the same bytes, in the same run on the
 // same machine: static files and the warm quote cache at 50 and 1,000 connections, memory under
-// 400 concurrent near-limit upstream answers, and new clients while 20,000 idle sockets are open.
+// 400 concurrent near-limit upstream answers, new clients while 20,000 idle sockets are open, and
+// the upstream calls a flood of distinct symbols from one client gets through the budget.
 // Needs `npm run build`. `npx tsx bench/server.bench.ts`, or through `npm run bench`.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { BUDGET_PER_S } from '../server/budget';
+import { startFakeUpstreams } from '../test/fake-upstream';
 import type { Line } from './lines';
 import { percentile } from './lines';
 
@@ -206,8 +209,10 @@ async function throughput(scratch: string): Promise<Line[]> {
 }
 
 async function memory(): Promise<Line[]> {
-  // Near the quote route's bound (2 MiB + 1 byte), 400 symbols at once: nothing to coalesce.
-  return withServer(2 * 1024 * 1024, {}, async (url, server) => {
+  // Near the quote route's bound (2 MiB + 1 byte), 400 symbols at once: nothing to coalesce. The
+  // upstream budget would let only a burst of them through; the memory they cost is measured here.
+  const unmetered = { upstreamBudget: { quotes: { perSecond: 100_000 } } };
+  return withServer(2 * 1024 * 1024, unmetered, async (url, server) => {
     const before = peakRssMb(server.process.pid!);
     const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
     const replies = await Promise.all(
@@ -274,10 +279,91 @@ async function idleSockets(): Promise<Line[]> {
   });
 }
 
+async function flood(): Promise<Line[]> {
+  // The fake in this process, so every call that reaches it is counted.
+  const fake = await startFakeUpstreams();
+  const calls = () => fake.requests.filter((r) => r.service === 'quotes').length;
+  const workers = 100;
+  try {
+    const tavro = await startChild('server-target.ts', ['tavro', DIST, JSON.stringify(fake.bases)]);
+    try {
+      const url = tavro.info.url as string;
+      const agent = new Agent({ keepAlive: true, maxSockets: workers });
+      const began = performance.now();
+      let next = 0;
+      let answered = 0;
+      let dropped = 0;
+      const flooding = Array.from({ length: workers }, async () => {
+        while (performance.now() - began < DURATION_S * 1000) {
+          const target = `${url}/svc/quotes/v8/finance/chart/F${next++}?interval=1wk&range=5y`;
+          const res = await get(target, {}, agent).catch(() => undefined);
+          if (res?.status === 200) answered++;
+          else dropped++;
+        }
+      });
+      // Another client asks for one symbol each second of the flood.
+      const others = Array.from({ length: DURATION_S - 1 }, async (_, i) => {
+        await new Promise((done) => setTimeout(done, (i + 1) * 1000));
+        const target = `${url}/svc/quotes/v8/finance/chart/OTHER${i}?interval=1wk&range=5y`;
+        const res = await get(target, {}, new Agent(), '127.0.0.2').catch(() => undefined);
+        return res?.status === 200;
+      });
+      await new Promise((done) => setTimeout(done, DURATION_S * 1000));
+      const inWindow = calls();
+      await Promise.all(flooding);
+      const servedOthers = (await Promise.all(others)).filter(Boolean).length;
+      const seconds = (performance.now() - began) / 1000;
+      agent.destroy();
+      const { quotes: perSecond } = BUDGET_PER_S;
+      const windowBudget = 2 * perSecond + perSecond * DURATION_S;
+      const allBudget = Math.floor(2 * perSecond + perSecond * seconds);
+      return [
+        {
+          name: `flood, one client, ${workers} workers, ${DURATION_S} s: requests`,
+          value: answered + dropped,
+          unit: 'req',
+        },
+        { name: '  of which answered 200', value: answered, unit: 'req' },
+        { name: '  of which dropped over budget', value: dropped, unit: 'req' },
+        {
+          name: `  upstream calls made in the ${DURATION_S} s`,
+          value: inWindow,
+          unit: 'calls',
+          budget: `≤ ${windowBudget}`,
+          ok: inWindow <= windowBudget,
+        },
+        {
+          name: `  upstream calls until the last waiting one settled (${seconds.toFixed(1)} s)`,
+          value: calls(),
+          unit: 'calls',
+          budget: `≤ ${allBudget}`,
+          ok: calls() <= allBudget,
+        },
+        {
+          name: `  another client's requests answered meanwhile (of ${others.length})`,
+          value: servedOthers,
+          unit: 'req',
+          budget: `= ${others.length}`,
+          ok: servedOthers === others.length,
+        },
+      ];
+    } finally {
+      await stopChild(tavro);
+    }
+  } finally {
+    await fake.close();
+  }
+}
+
 export async function run(): Promise<Line[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
   try {
-    return [...(await throughput(scratch)), ...(await memory()), ...(await idleSockets())];
+    return [
+      ...(await throughput(scratch)),
+      ...(await memory()),
+      ...(await idleSockets()),
+      ...(await flood()),
+    ];
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -1,26 +1,17 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { createClient } from 'redis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeUpstreams, startFakeUpstreams } from '../test/fake-upstream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_SERVER, type RunningRedis, startRedis } from '../test/redis-server';
+import { serverFixture } from '../test/server-fixture';
 import { MemoryCache } from './cache';
-import { type RunningServer, type ServerOptions, startServer } from './main';
+import type { RunningServer } from './main';
 
 const QUOTE = '/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y';
 const FX = '/svc/fx/latest?from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
+const REDIS_UP = 'Redis erreichbar: gemeinsamer Zwischenspeicher aktiv.';
 
-let fake: FakeUpstreams;
-let dir: string;
-const started: RunningServer[] = [];
-
-async function serve(extra: Partial<ServerOptions>): Promise<RunningServer> {
-  const running = await startServer({ distDir: join(dir, 'dist'), upstreams: fake.bases, ...extra });
-  started.push(running);
-  return running;
-}
+const { fake, serve } = await serverFixture('tavro-cache-');
 
 async function get(server: RunningServer, target: string): Promise<{ status: number; age: string | null }> {
   const res = await fetch(server.url + target);
@@ -28,27 +19,10 @@ async function get(server: RunningServer, target: string): Promise<{ status: num
   return { status: res.status, age: res.headers.get('age') };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 25));
-  if (!check()) throw new Error(`never happened: ${what}`);
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((done) => setTimeout(done, 25));
+  if (!(await check())) throw new Error(`never happened: ${what}`);
 }
-
-beforeAll(async () => {
-  fake = await startFakeUpstreams();
-  dir = mkdtempSync(join(tmpdir(), 'tavro-cache-'));
-  mkdirSync(join(dir, 'dist'));
-  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
-});
-
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((s) => s.close()));
-  fake.reset();
-});
-
-afterAll(async () => {
-  await fake.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('the memory cache', () => {
   it('drops the least recently used entries past its byte bound, and expired ones on reading', () => {
@@ -111,7 +85,7 @@ describe.skipIf(noRedis)('the cache in Redis', () => {
     const own = await startRedis();
     const logs: string[] = [];
     const server = await serve({ redisUrl: own.url, log: (line) => logs.push(line) });
-    await until(() => logs.includes('Redis erreichbar: gemeinsamer Zwischenspeicher aktiv.'), 'connected');
+    await until(() => logs.includes(REDIS_UP), 'connected');
     await own.stop();
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) statuses.push((await get(server, QUOTE)).status);
@@ -122,6 +96,52 @@ describe.skipIf(noRedis)('the cache in Redis', () => {
     expect(logs.filter((l) => l.startsWith('Redis nicht erreichbar'))).toHaveLength(1);
     // The memory copy still spares the upstream.
     expect(fake.requests.map((r) => r.service)).toEqual(['quotes', 'fx']);
+  });
+
+  it('uses Redis again once a stalled server answers, with one line when it goes and one when it is back', async () => {
+    const own = await startRedis();
+    const probe = createClient({ url: own.url });
+    try {
+      const logs: string[] = [];
+      const server = await serve({ redisUrl: own.url, log: (line) => logs.push(line) });
+      await until(() => logs.includes(REDIS_UP), 'connected');
+      await probe.connect();
+      const calls = async (command: string) =>
+        Number(
+          new RegExp(`cmdstat_${command}:calls=(\\d+)`).exec(await probe.info('commandstats'))?.[1] ?? 0,
+        );
+      const before = { get: await calls('get'), set: await calls('set') };
+      const chart = (symbol: string) => `/svc/quotes/v8/finance/chart/${symbol}?interval=1wk&range=5y`;
+      process.kill(own.pid, 'SIGSTOP');
+      try {
+        const statuses: number[] = [];
+        for (const symbol of ['P1', 'P2', 'P3', 'P1'])
+          statuses.push((await get(server, chart(symbol))).status);
+        expect(statuses).toEqual([200, 200, 200, 200]);
+        // The memory copy answered the repeat.
+        expect(fake.requests).toHaveLength(3);
+        // Long enough for a probe to time out too, so the one after it is what finds Redis back.
+        await new Promise((done) => setTimeout(done, 1000));
+      } finally {
+        process.kill(own.pid, 'SIGCONT');
+      }
+      await until(() => logs.filter((l) => l === REDIS_UP).length === 2, 'back logged');
+      // Only the read that found Redis stalled went there; everything after it stayed in memory.
+      expect(await calls('get')).toBe(before.get + 1);
+      expect(await calls('set')).toBe(before.set);
+      expect((await get(server, chart('BACK'))).status).toBe(200);
+      const key = 'tavro:svc:quotes:/v8/finance/chart/BACK?interval=1wk&range=5y';
+      await until(async () => (await probe.exists(key)) === 1, 'written to Redis again');
+      await new Promise((done) => setTimeout(done, 300));
+      expect(logs.filter((l) => l.startsWith('Redis'))).toEqual([
+        REDIS_UP,
+        expect.stringMatching(/^Redis nicht erreichbar \(.*timed out/),
+        REDIS_UP,
+      ]);
+    } finally {
+      if (probe.isOpen) await probe.close();
+      await own.stop();
+    }
   });
 
   it('starts and serves with Redis unreachable from the start', async () => {

@@ -1,7 +1,8 @@
 // Short-lived copies of the GET routes' answers, so the upstreams see one request per answer
 // lifetime however many users ask. In memory by default; in Redis, shared by all instances, when
 // REDIS_URL is set.
-import { createClient, RESP_TYPES } from 'redis';
+import { RESP_TYPES } from 'redis';
+import type { RedisLink } from './redis';
 
 export interface CacheEntry {
   body: Buffer;
@@ -76,8 +77,6 @@ export function memoryCache(memory = new MemoryCache()): SharedCache {
 }
 
 const KEY_PREFIX = 'tavro:svc:';
-// A Redis that is slow to answer counts as down: an answer from upstream is better than waiting.
-const COMMAND_TIMEOUT_MS = 250;
 
 // Stored as: time stored, time it expires (two doubles), then the body.
 function encode(entry: CacheEntry, ttlMs: number): Buffer {
@@ -96,54 +95,16 @@ function decode(value: unknown): (CacheEntry & { expires: number }) | undefined 
 }
 
 /**
- * Redis behind a local copy. While Redis cannot be reached the local copy serves alone; the
- * change either way is logged once.
+ * Redis behind a local copy. While Redis is down (see `redisLink`) the local copy serves alone.
  */
-export function redisCache(
-  url: string,
-  log: (line: string) => void,
-  memory = new MemoryCache(),
-): SharedCache {
-  const client = createClient({
-    url,
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: 1000,
-      reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5000),
-    },
-    commandOptions: { timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true },
-  }).withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer });
-
-  let up = false;
-  let closed = false;
-  // Undefined until the first connection attempt has settled one way or the other.
-  let reported: boolean | undefined;
-  const report = (now: boolean, detail?: string) => {
-    up = now;
-    if (reported === now || closed) return;
-    reported = now;
-    log(
-      now
-        ? 'Redis erreichbar: gemeinsamer Zwischenspeicher aktiv.'
-        : `Redis nicht erreichbar${detail ? ` (${detail})` : ''}: Zwischenspeicher nur im Arbeitsspeicher.`,
-    );
-  };
-  client.on('ready', () => report(true));
-  client.on('error', (error: unknown) =>
-    report(false, error instanceof Error ? error.message : String(error)),
-  );
-  client.on('end', () => {
-    up = false;
-  });
-  client
-    .connect()
-    .catch((error: unknown) => report(false, error instanceof Error ? error.message : undefined));
+export function redisCache(link: RedisLink, memory = new MemoryCache()): SharedCache {
+  const client = link.client.withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer });
 
   return {
     peek: (key) => memory.get(key),
     async get(key) {
       const local = memory.get(key);
-      if (local || !up) return local;
+      if (local || !link.up) return local;
       try {
         const entry = decode(await client.get(KEY_PREFIX + key));
         if (!entry || entry.expires <= Date.now()) return undefined;
@@ -151,22 +112,19 @@ export function redisCache(
         memory.set(key, found, entry.expires - entry.storedAt);
         return found;
       } catch (error) {
-        report(false, error instanceof Error ? error.message : undefined);
+        link.failed(error);
         return undefined;
       }
     },
     set(key, entry, ttlMs) {
       memory.set(key, entry, ttlMs);
-      if (!up) return;
+      if (!link.up) return;
       client
         .set(KEY_PREFIX + key, encode(entry, ttlMs), { expiration: { type: 'PX', value: ttlMs } })
-        .catch((error: unknown) => report(false, error instanceof Error ? error.message : undefined));
+        .catch(link.failed);
     },
-    async close() {
-      closed = true;
-      if (client.isOpen) await client.close().catch(() => client.destroy());
-      else client.destroy();
-    },
+    // The connection is the server's to close.
+    close: async () => {},
   };
 }
 

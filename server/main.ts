@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { strictUtf8 } from '../src/utf8';
+import { BUDGET_PER_S, type Metered, memoryBuckets, type Rate, redisBuckets, UpstreamBudget } from './budget';
 import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
 import {
   byteBudget,
@@ -18,6 +19,7 @@ import {
 } from './forward';
 import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from './headers';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
+import { redisLink } from './redis';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
 
 export type { Service, Upstreams } from './forward';
@@ -49,6 +51,10 @@ export interface ServerOptions {
   timeoutsMs?: Partial<Record<Service, number>>;
   /** Other cache lifetimes, for tests whose upstreams change their answers mid-test. */
   cacheTtlMs?: Partial<Record<Exclude<Service, 'ai'>, number>>;
+  /** Upstream calls per second for the whole deployment; the burst is twice that unless given. */
+  upstreamBudget?: Partial<Record<Metered, { perSecond: number; burst?: number }>>;
+  /** How long a call over budget waits for its turn; shorter in tests. */
+  budgetWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -235,9 +241,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
   const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs };
   const log = opts.log;
-  const cache: SharedCache = opts.redisUrl
-    ? redisCache(opts.redisUrl, (line) => (log ?? console.log)(line))
-    : memoryCache();
+  const redis = opts.redisUrl ? redisLink(opts.redisUrl, (line) => (log ?? console.log)(line)) : undefined;
+  const cache: SharedCache = redis ? redisCache(redis) : memoryCache();
+  const rates = budgetRates(opts.upstreamBudget);
+  const upstreamBudget = new UpstreamBudget(redis ? redisBuckets(redis, rates) : memoryBuckets(rates), {
+    maxWaitMs: opts.budgetWaitMs,
+  });
   const coalescer = new Coalescer<{ result: UpstreamResult; age?: number }>();
 
   // GET targets already matched to a route, so a warm-cache answer skips the parsing.
@@ -286,7 +295,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   }
 
-  async function handleGet(res: ServerResponse, out: Outgoing & { service: Exclude<Service, 'ai'> }) {
+  async function handleGet(
+    res: ServerResponse,
+    out: Outgoing & { service: Exclude<Service, 'ai'> },
+    client: string,
+  ) {
     const key = `${out.service}:${out.pathAndQuery}`;
     const local = cache.peek(key);
     if (local) {
@@ -304,7 +317,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const answer: UpstreamResult = { kind: 'answer', status: 200, body: shared.body, complete: true };
         return { result: answer, age: ageOf(shared.storedAt) };
       }
-      const fetched = await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) });
+      // Over budget, the app meets what it meets when the upstream cannot be reached.
+      const fetched: UpstreamResult = (await upstreamBudget.take(out.service, client))
+        ? await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) })
+        : { kind: 'unreachable' };
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
         const ttl = opts.cacheTtlMs?.[out.service] ?? CACHE_TTL_MS[out.service];
         if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now() }, ttl);
@@ -380,7 +396,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const get = out as Outgoing & { service: Exclude<Service, 'ai'> };
     if (hotRoutes.size >= HOT_ROUTES) hotRoutes.clear();
     hotRoutes.set(req.url ?? '', { ...get, key: `${get.service}:${get.pathAndQuery}` });
-    await handleGet(res, get);
+    await handleGet(res, get, requestClient(req, opts.trustProxy === true));
   }
 
   // Host headers already judged, so the hot paths do not parse them again.
@@ -528,7 +544,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
       });
       stopWatching();
+      upstreamBudget.close();
       await cache.close();
+      await redis?.close();
     },
   };
 }
@@ -567,6 +585,14 @@ function afterAnswer(res: ServerResponse): (giveBack: () => void) => void {
     if (res.destroyed || res.writableFinished) giveBack();
     else res.once('close', giveBack);
   };
+}
+
+function budgetRates(given: ServerOptions['upstreamBudget']): Record<Metered, Rate> {
+  const rate = (service: Metered): Rate => {
+    const perSecond = given?.[service]?.perSecond ?? BUDGET_PER_S[service];
+    return { perSecond, burst: given?.[service]?.burst ?? 2 * perSecond };
+  };
+  return { quotes: rate('quotes'), exchange: rate('exchange'), fx: rate('fx') };
 }
 
 function ageOf(storedAt: number): number {

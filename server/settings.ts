@@ -2,6 +2,7 @@
 // value stops the start with one German line naming the setting. A new setting is one more line in
 // `readSettings` (and one more row in the README's table).
 import { UPSTREAM_DEFAULTS } from '../src/platform/upstreams';
+import { BUDGET_PER_S, type Metered } from './budget';
 import type { Upstreams } from './forward';
 import { DEFAULTS } from './main';
 
@@ -16,6 +17,8 @@ export interface Settings {
   trustProxy: boolean;
   redisUrl: string | undefined;
   connections: { max: number; perClient: number };
+  /** Upstream calls per second for the whole deployment, per data service. */
+  upstreamBudget: Record<Metered, { perSecond: number }>;
 }
 
 /** A setting whose value cannot be used; the message is the whole line shown to the user. */
@@ -41,6 +44,18 @@ function count(env: Env, name: string, fallback: number, max: number): number {
     throw new SettingError(`${name} muss eine Zahl von 1 bis ${max} sein, nicht "${value}".`);
   }
   return Number(value);
+}
+
+/** A positive rate, fractions allowed (0.5 is one call every two seconds). */
+function perSecond(env: Env, name: string, fallback: number): { perSecond: number } {
+  const value = text(env, name);
+  if (value === undefined) return { perSecond: fallback };
+  if (!/^\d{1,6}(?:\.\d{1,3})?$/.test(value) || Number(value) <= 0) {
+    throw new SettingError(
+      `${name} muss eine Zahl über 0 sein (Aufrufe je Sekunde, z. B. 20 oder 0.5), nicht "${value}".`,
+    );
+  }
+  return { perSecond: Number(value) };
 }
 
 function hostNames(env: Env, name: string): string[] {
@@ -107,6 +122,11 @@ export function readSettings(env: Env): Settings {
     connections: {
       max: count(env, 'MAX_CONNECTIONS', DEFAULTS.connections.max, 1_000_000),
       perClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', DEFAULTS.connections.perClient, 1_000_000),
+    },
+    upstreamBudget: {
+      quotes: perSecond(env, 'QUOTES_BUDGET_PER_S', BUDGET_PER_S.quotes),
+      exchange: perSecond(env, 'EXCHANGE_BUDGET_PER_S', BUDGET_PER_S.exchange),
+      fx: perSecond(env, 'FX_BUDGET_PER_S', BUDGET_PER_S.fx),
     },
   };
 }

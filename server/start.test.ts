@@ -109,6 +109,8 @@ describe('settings', () => {
         REDIS_URL: 'redis://cache:6379',
         MAX_CONNECTIONS: '100',
         MAX_CONNECTIONS_PER_CLIENT: '10',
+        QUOTES_BUDGET_PER_S: '50',
+        FX_BUDGET_PER_S: '0.5',
       }),
     ).toMatchObject({
       publicHosts: ['tavro.example', 'www.tavro.example:443'],
@@ -116,6 +118,7 @@ describe('settings', () => {
       trustProxy: true,
       redisUrl: 'redis://cache:6379',
       connections: { max: 100, perClient: 10 },
+      upstreamBudget: { quotes: { perSecond: 50 }, exchange: { perSecond: 5 }, fx: { perSecond: 0.5 } },
     });
     expect(readSettings({})).toMatchObject({
       publicHosts: [],
@@ -123,12 +126,18 @@ describe('settings', () => {
       trustProxy: false,
       redisUrl: undefined,
       connections: { max: 4096, perClient: 256 },
+      upstreamBudget: { quotes: { perSecond: 20 }, exchange: { perSecond: 5 }, fx: { perSecond: 2 } },
     });
   });
 
   it.each([
     ['AI_RATE_LIMIT', '0', 'AI_RATE_LIMIT muss eine Zahl von 1 bis 100000 sein, nicht "0".'],
     ['MAX_CONNECTIONS', 'viele', 'MAX_CONNECTIONS muss eine Zahl von 1 bis 1000000 sein, nicht "viele".'],
+    ...['0', '-1', '2,5', 'viel'].map((value) => [
+      'QUOTES_BUDGET_PER_S',
+      value,
+      `QUOTES_BUDGET_PER_S muss eine Zahl über 0 sein (Aufrufe je Sekunde, z. B. 20 oder 0.5), nicht "${value}".`,
+    ]),
     ['REDIS_URL', 'http://cache', 'REDIS_URL muss eine redis://- oder rediss://-Adresse sein.'],
     [
       'PUBLIC_HOST',

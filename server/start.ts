@@ -126,6 +126,7 @@ export async function start(
     trustProxy: settings.trustProxy,
     redisUrl: settings.redisUrl,
     connections: settings.connections,
+    upstreamBudget: settings.upstreamBudget,
     log: requestLog,
   }).catch((error: unknown) => {
     throw new StartError(listenFailure(error, settings) ?? `Tavro konnte nicht starten: ${String(error)}`);

@@ -8,6 +8,8 @@ export const REDIS_SERVER = process.env.REDIS_SERVER_PATH ?? '/usr/bin/redis-ser
 export interface RunningRedis {
   url: string;
   port: number;
+  /** For pausing it (SIGSTOP) and resuming it (SIGCONT) in a test. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -51,8 +53,13 @@ export async function startRedis(port?: number): Promise<RunningRedis> {
   return {
     url: `redis://127.0.0.1:${chosen}`,
     port: chosen,
+    pid: child.pid ?? 0,
     stop: async () => {
-      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+      if (child.exitCode === null && child.pid !== undefined) {
+        // A paused server would hold the SIGTERM until it runs again.
+        process.kill(child.pid, 'SIGCONT');
+        process.kill(child.pid, 'SIGTERM');
+      }
       await exited;
     },
   };
