@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiDesk } from '../src/ai';
 import { FxRates } from '../src/fx';
@@ -105,6 +106,19 @@ const CASES: Case[] = [
     name: 'one byte over the exchange and rates limit',
     answer: { body: big(65_537) },
     clients: ['Tradegate', 'FxRates'],
+  },
+  {
+    name: 'a gzip answer with the length of its coded bytes',
+    answer: { body: gzipSync(JSON.stringify(CHART)), headers: { 'content-encoding': 'gzip' } },
+    clients: ['fetchQuote', 'fetchChart'],
+  },
+  {
+    name: 'a deflate answer with the length of its coded bytes',
+    answer: {
+      body: deflateSync(JSON.stringify(aiFixture('ok-200').body)),
+      headers: { 'content-encoding': 'deflate' },
+    },
+    clients: ['AiDesk'],
   },
   { name: 'a body that breaks off (200)', answer: { body: CHART, breakAfterBytes: 100 }, clients: ALL },
   {

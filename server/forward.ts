@@ -336,7 +336,10 @@ export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): 
         return { kind: 'answer', status: res.status, body: Buffer.alloc(0), charset, complete: true };
       }
       try {
-        const length = res.headers.get('content-length');
+        // fetch has already undone any content coding, and a declared length counts the coded
+        // bytes: with a coding, only the decoded bytes as they come tell the size.
+        const coding = res.headers.get('content-encoding')?.trim().toLowerCase() || 'identity';
+        const length = coding === 'identity' ? res.headers.get('content-length') : null;
         const declared = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
         const read = await readCapped(res.body, declared, limits.maxResponseBytes, opts.budget, held);
         if (read === 'busy') return { kind: 'busy' };

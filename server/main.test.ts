@@ -12,9 +12,15 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { aiFixture, type FakeUpstreams, readFixture, startFakeUpstreams } from '../test/fake-upstream';
+import {
+  aiFixture,
+  type FakeAnswer,
+  type FakeUpstreams,
+  readFixture,
+  startFakeUpstreams,
+} from '../test/fake-upstream';
 import { precompressDir } from './compress';
 import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
@@ -620,6 +626,58 @@ describe("upstream answers past the app's limits", () => {
     // The budget is given back once an answer has been read.
     fake.set('exchange', { body: 'x'.repeat(999) });
     expect((await send(tight, 'GET', '/svc/exchange/refresh.php?isin=IE00BFMXXD54')).status).toBe(200);
+  });
+});
+
+describe('compressed upstream answers', () => {
+  const CODINGS = { gzip: gzipSync, deflate: deflateSync, br: brotliCompressSync } as const;
+  type Coding = keyof typeof CODINGS;
+  const coded = (coding: Coding, text: string, chunked = false): FakeAnswer => ({
+    body: CODINGS[coding](text),
+    headers: { 'content-encoding': coding, ...(chunked ? { 'transfer-encoding': 'chunked' } : {}) },
+  });
+  const ask = (running: RunningServer, service: 'quotes' | 'ai') =>
+    service === 'ai' ? send(running, 'POST', CHAT, { body: CHAT_BODY }) : send(running, 'GET', QUOTE);
+
+  it.each(
+    (['gzip', 'deflate', 'br'] as const).flatMap((coding) =>
+      [false, true].map((chunked) => ({ coding, chunked })),
+    ),
+  )('$coding (chunked: $chunked) is read in full on the quote and AI routes', async ({ coding, chunked }) => {
+    const running = await serve();
+    for (const [service, text] of [
+      ['quotes', JSON.stringify(readFixture('quote-chart/us-share-weekly.json'))],
+      ['ai', JSON.stringify(aiFixture('ok-200').body)],
+    ] as const) {
+      fake.set(service, coded(coding, text, chunked));
+      const reply = await ask(running, service);
+      expect([reply.status, reply.body]).toEqual([200, text]);
+    }
+  });
+
+  it.each([
+    ['gzip', 'quotes', 2 * 1024 * 1024],
+    ['deflate', 'quotes', 2 * 1024 * 1024],
+    ['br', 'ai', 256 * 1024],
+  ] as const)(
+    '%s on %s: the limit counts decoded bytes, cut as an uncompressed answer is',
+    async (coding, service, limit) => {
+      const running = await serve();
+      fake.set(service, coded(coding, 'x'.repeat(limit)));
+      const whole = await ask(running, service);
+      expect([whole.status, whole.body.length]).toEqual([200, limit]);
+      fake.set(service, { ...coded(coding, 'x'.repeat(limit * 3)), status: 201 });
+      const cut = await ask(running, service);
+      expect([cut.status, cut.body.length]).toEqual([201, limit + 1]);
+    },
+  );
+
+  it('counts decoded bytes against the byte budget', async () => {
+    const tight = await serve({ bufferBudgetBytes: 1000 });
+    fake.set('fx', coded('gzip', 'x'.repeat(999)));
+    expect((await send(tight, 'GET', FX)).body).toBe('x'.repeat(999));
+    fake.set('quotes', coded('gzip', 'x'.repeat(1001)));
+    expect((await send(tight, 'GET', QUOTE)).status).toBe(503);
   });
 });
 
