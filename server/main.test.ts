@@ -493,6 +493,23 @@ describe('host names', () => {
     },
   );
 
+  it.each([
+    ['ours, then another', ['127.0.0.1', 'evil.example']],
+    ['another, then ours', ['evil.example', '127.0.0.1']],
+    ['ours twice', ['127.0.0.1', 'localhost']],
+  ])('refuses two Host headers (%s) with 400 on every route, the warm ones too', async (_name, names) => {
+    const running = await serve();
+    // Warm: the quote is cached and its target known, so it would be answered on the fast path.
+    expect((await send(running, 'GET', QUOTE)).status).toBe(200);
+    for (const target of ['/', '/assets/app-1a2b3c4D.js', QUOTE, FX]) {
+      const head = names.map((name) => `Host: ${name}\r\n`).join('');
+      const text = await rawExchange(running, `GET ${target} HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
+      expect(text.slice(0, 12), target).toBe('HTTP/1.1 400');
+      expect(text).toContain('X-Frame-Options: DENY');
+    }
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('answers to its own names and the configured public one', async () => {
     const named = await serve({ publicHosts: ['tavro.example'] });
     for (const host of [
@@ -971,17 +988,44 @@ describe('security headers', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
     expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('are on a revalidated static file', async () => {
+    const { etag } = (await send(server, 'GET', '/index.html')).headers;
+    const again = await send(server, 'GET', '/index.html', { headers: { 'If-None-Match': etag! } });
+    expect(again.status).toBe(304);
+    expect(again.headers['x-frame-options']).toBe('DENY');
   });
 
   it.each([
     ['a malformed request line', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n', 400],
     ['oversized headers', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
-  ])('are on the answers Node makes itself: %s', async (_name, raw, status) => {
-    const text = await rawExchange(server, raw);
-    expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
-    expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
-    expect(text).toContain('X-Content-Type-Options: nosniff');
-  });
+    [
+      'oversized chunk extensions',
+      `POST ${CHAT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n2;${'a'.repeat(20_000)}\r\n{}\r\n0\r\n\r\n`,
+      413,
+    ],
+    ['an Expect it does not know', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n\r\n', 417],
+    [
+      'an Expect it does not know, on a data route',
+      `GET ${FX} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n\r\n`,
+      417,
+      DATA_SECURITY_POLICY,
+    ],
+  ])(
+    'are on the answers Node makes itself: %s',
+    async (_name, raw, status, policy = CONTENT_SECURITY_POLICY) => {
+      const text = await rawExchange(server, raw);
+      expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+      expect(text).toContain(`Content-Security-Policy: ${policy}`);
+      expect(text).toContain("frame-ancestors 'none'");
+      expect(text).toContain('X-Content-Type-Options: nosniff');
+      expect(text).toContain('X-Frame-Options: DENY');
+      expect(fake.requests).toEqual([]);
+    },
+  );
 });
 
 describe('connection and time limits', () => {
@@ -997,6 +1041,7 @@ describe('connection and time limits', () => {
     const text = await rawExchange(running, raw);
     expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
     expect(text).toContain('X-Content-Type-Options: nosniff');
+    expect(text).toContain('X-Frame-Options: DENY');
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(fake.requests).toEqual([]);

@@ -134,6 +134,21 @@ function allowedHosts(opts: ServerOptions): Set<string> {
   return hosts;
 }
 
+/**
+ * Node keeps only the first of several Host headers, and which one a proxy in front of us read is
+ * anyone's guess: such a request names no one host.
+ */
+function hasOneHost(rawHeaders: readonly string[]): boolean {
+  let seen = false;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length !== 4 || name.toLowerCase() !== 'host') continue;
+    if (seen) return false;
+    seen = true;
+  }
+  return true;
+}
+
 /** A request the browser says comes from another site, or from an origin that is not this one. */
 function isCrossSite(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -391,7 +406,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
    */
   function answerHot(req: IncomingMessage, res: ServerResponse): boolean {
     const method = req.method;
-    if ((method !== 'GET' && method !== 'HEAD') || !knownHost(req.headers.host)) return false;
+    if (
+      (method !== 'GET' && method !== 'HEAD') ||
+      !knownHost(req.headers.host) ||
+      !hasOneHost(req.rawHeaders)
+    )
+      return false;
     const target = req.url ?? '';
     // Only real files of the build are keys here, so an exact match is a safe path by itself.
     const file = files.get(target);
@@ -421,7 +441,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Only names this server goes by: a page of another site that rebinds its own name to this
     // address gets nothing.
     const host = hostName(req.headers.host);
-    if (host === undefined) {
+    if (host === undefined || !hasOneHost(req.rawHeaders)) {
       sendOwn(res, ownError(path, 400, 'Bad Request'), true);
       return;
     }
@@ -477,16 +497,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // cap the whole site, so only the total applies.
   guardConnections(server, opts.trustProxy ? { ...limits, perClient: limits.max } : limits);
 
+  // Node would answer an Expect it does not know with a bare 417 of its own.
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    const { path } = splitTarget(req.url ?? '');
+    sendOwn(res, ownError(path, 417, 'Expectation Failed'), true);
+    log?.(`${req.method} ${routeLabel(path)} 417`);
+  });
+
   // Node answers malformed, oversized or too slow requests itself; these carry our headers too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const text =
-      status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+    const [status, text] = NODE_REFUSALS[error.code ?? ''] ?? [400, 'Bad Request'];
     const answer = ownError('/', status, text, { Connection: 'close' });
     const head = Object.entries({
       ...answer.headers,
@@ -520,6 +544,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   };
 }
+
+// The answers Node would give these errors itself, other than its plain 400.
+const NODE_REFUSALS: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
 
 /**
  * Calls `reload` shortly after anything below `dir` changes, so a new build put in place is served
