@@ -21,6 +21,7 @@ import {
   readFixture,
   startFakeUpstreams,
 } from '../test/fake-upstream';
+import { jsonEscaped, longestKeyRun, percentEncoded } from '../test/key-forms';
 import { precompressDir } from './compress';
 import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
@@ -457,6 +458,34 @@ describe('the AI route', () => {
     expect(JSON.parse(reply.body).error.message).toBe(
       `Incorrect API key provided: ${masked}. Again: ${masked}`,
     );
+  });
+
+  const echo = (key: string) => `{"error":{"message":"Incorrect API key provided: ${key}"}}`;
+  const before = echo('').length - 3;
+  const LIMIT = 256 * 1024;
+  const told = 'Incorrect API key provided: ';
+  it.each<[string, FakeAnswer, string]>([
+    ['raw', { status: 401, body: echo(SERVER_KEY) }, told],
+    ['a run of 8 of its characters', { status: 401, body: echo(SERVER_KEY.slice(20, 28)) }, told],
+    ['JSON-escaped', { status: 401, body: echo(jsonEscaped(SERVER_KEY)) }, told],
+    [
+      'percent-encoded',
+      { status: 401, body: echo(`https://x.example/?key=${percentEncoded(SERVER_KEY)}`) },
+      told,
+    ],
+    // 17 of its 35 characters before the cut one byte past the limit, the rest after it.
+    ['across the cut', { body: `"${'x'.repeat(LIMIT - 17)}${SERVER_KEY}"` }, 'x'.repeat(LIMIT - 17)],
+    ['broken off mid-key', { status: 401, body: echo(SERVER_KEY), breakAfterBytes: before + 32 }, told],
+  ])('never lets 8 characters of the server key through: %s', async (_name, answer, arrived) => {
+    fake.set('ai', answer);
+    const raw = await rawExchange(
+      server,
+      `POST ${CHAT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${CHAT_BODY.length}\r\nConnection: close\r\n\r\n${CHAT_BODY}`,
+    );
+    expect(raw).toMatch(/^HTTP\/1\.1 (?:200|401) /);
+    expect(raw).toContain(arrived);
+    expect(longestKeyRun(raw, SERVER_KEY)).toBeLessThan(8);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   upstreamTimeoutMs,
 } from './forward';
 import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from './headers';
+import { maskKey } from './key-mask';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
 
@@ -166,24 +167,8 @@ function isJsonRequest(type: string | undefined): boolean {
   return type !== undefined && /^application\/json\s*(?:;|$)/i.test(type.trim());
 }
 
-/** The key as the AI provider shows keys itself: first 5 and last 4 characters, the rest starred. */
-function maskedKey(key: string): string {
-  if (key.length < 12) return '*'.repeat(key.length);
-  return key.slice(0, 5) + '*'.repeat(key.length - 9) + key.slice(-4);
-}
-
 function maskIn(body: Buffer, key: string | undefined): Buffer {
-  if (!key) return body;
-  const needle = Buffer.from(key);
-  let at = body.indexOf(needle);
-  if (at < 0) return body;
-  const copy = Buffer.from(body);
-  const mask = Buffer.from(maskedKey(key));
-  while (at >= 0) {
-    mask.copy(copy, at);
-    at = copy.indexOf(needle, at + needle.byteLength);
-  }
-  return copy;
+  return key ? maskKey(body, key) : body;
 }
 
 function sendOwn(res: ServerResponse, answer: OwnAnswer, close = false): void {
