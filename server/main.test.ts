@@ -65,15 +65,17 @@ function send(
   });
 }
 
-/** A GET whose body stays bytes (compressed answers). */
+/** A GET (a POST with a body) whose answer stays bytes (compressed answers). */
 function sendRaw(
   server: RunningServer,
   target: string,
   headers: Record<string, string>,
+  body?: string,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(server.url);
+  const method = body === undefined ? 'GET' : 'POST';
   return new Promise((done, fail) => {
-    const req = request({ hostname, port, path: target, headers }, (res) => {
+    const req = request({ hostname, port, method, path: target, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -81,7 +83,7 @@ function sendRaw(
       );
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -772,6 +774,58 @@ describe('redirects', () => {
   });
 });
 
+describe('compressed answers to the browser', () => {
+  const unbr = (b: Buffer) => brotliDecompressSync(b);
+  const ungz = (b: Buffer) => gunzipSync(b);
+  const plain = (b: Buffer) => b;
+
+  it.each([
+    ['br', 'br', unbr],
+    ['gzip, deflate, br, zstd', 'br', unbr],
+    ['gzip', 'gzip', ungz],
+    ['br;q=0.5, gzip', 'gzip', ungz],
+    ['gzip;q=0.2, *', 'br', unbr],
+    ['br;q=0, gzip;q=0', undefined, plain],
+    ['identity', undefined, plain],
+    ['deflate', undefined, plain],
+    ['', undefined, plain],
+  ])('Accept-Encoding "%s" gets %s, cold and warm', async (accept, encoding, decode) => {
+    const running = await serve();
+    const cold = await sendRaw(running, QUOTE, { 'Accept-Encoding': accept });
+    const warm = await sendRaw(running, QUOTE, { 'Accept-Encoding': accept });
+    const text = (await send(running, 'GET', QUOTE)).body;
+    for (const reply of [cold, warm]) {
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
+      expect(decode(reply.body).toString()).toBe(text);
+      if (encoding) expect(reply.body.byteLength).toBeLessThan(text.length / 2);
+    }
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('compresses AI answers too, after the key is masked out, and leaves small answers plain', async () => {
+    const content = `${SERVER_KEY} ${'Die Lieferkette ist breit aufgestellt. '.repeat(40)}`;
+    fake.set('ai', { body: { choices: [{ message: { content } }] } });
+    const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'br' };
+    const ai = await sendRaw(server, CHAT, headers, CHAT_BODY);
+    expect(ai.headers['content-encoding']).toBe('br');
+    const answer = JSON.parse(brotliDecompressSync(ai.body).toString());
+    expect(answer.choices[0].message.content).toBe(content.replace(SERVER_KEY, `xai-S${'*'.repeat(26)}StUv`));
+    // A few hundred bytes of rates gain too little to be worth compressing.
+    const rates = await sendRaw(server, FX, { 'Accept-Encoding': 'br, gzip' });
+    expect(rates.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(rates.body.toString()).rates.EUR).toBe(0.95);
+  });
+
+  it('sends an answer of more than a mebibyte as it came', async () => {
+    const running = await serve();
+    fake.set('quotes', { body: `"${'x'.repeat(1024 * 1024)}"` });
+    const big = await sendRaw(running, QUOTE, { 'Accept-Encoding': 'br, gzip' });
+    expect([big.headers['content-encoding'], big.body.byteLength]).toEqual([undefined, 1024 * 1024 + 2]);
+  });
+});
+
 describe('the shared cache', () => {
   it('answers repeated GETs from the cache, with their age', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -874,6 +928,7 @@ describe('static files', () => {
     ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0.8, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['*', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['identity', undefined, (b: Buffer) => b],
     ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],

@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { strictUtf8 } from '../src/utf8';
-import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
+import { type CacheEntry, Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
+import { answerForms, type CompressedForms, pickForm } from './compress';
 import {
   byteBudget,
   fetchUpstream,
@@ -167,10 +168,6 @@ function isJsonRequest(type: string | undefined): boolean {
   return type !== undefined && /^application\/json\s*(?:;|$)/i.test(type.trim());
 }
 
-function maskIn(body: Buffer, key: string | undefined): Buffer {
-  return key ? maskKey(body, key) : body;
-}
-
 function sendOwn(res: ServerResponse, answer: OwnAnswer, close = false): void {
   const headers: OutgoingHttpHeaders = {
     ...answer.headers,
@@ -182,6 +179,8 @@ function sendOwn(res: ServerResponse, answer: OwnAnswer, close = false): void {
 }
 
 const DATA_JSON: OutgoingHttpHeaders = { ...DATA_HEADERS, 'Content-Type': JSON_TYPE };
+// A forwarded answer may go out compressed or plain, depending on who asks.
+const DATA_ANSWER: OutgoingHttpHeaders = { ...DATA_JSON, Vary: 'Accept-Encoding' };
 
 class TooLarge extends Error {}
 
@@ -226,22 +225,33 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const cache: SharedCache = opts.redisUrl
     ? redisCache(opts.redisUrl, (line) => (log ?? console.log)(line))
     : memoryCache();
-  const coalescer = new Coalescer<{ result: UpstreamResult; age?: number }>();
+  const coalescer = new Coalescer<{ result: UpstreamResult; age?: number; forms?: CompressedForms }>();
 
   // GET targets already matched to a route, so a warm-cache answer skips the parsing.
   const hotRoutes = new Map<string, Outgoing & { service: Exclude<Service, 'ai'>; key: string }>();
   const HOT_ROUTES = 4096;
 
-  /** Writes an upstream result so the app reads it exactly as it would have read the upstream. */
-  function sendResult(res: ServerResponse, service: Service, result: UpstreamResult, age?: number): void {
+  /**
+   * Writes an upstream result so the app reads it exactly as it would have read the upstream: an
+   * answer in the compressed form the browser wants most, when one was made.
+   */
+  function sendResult(
+    res: ServerResponse,
+    service: Service,
+    result: UpstreamResult,
+    age?: number,
+    forms?: CompressedForms,
+  ): void {
     switch (result.kind) {
       case 'answer': {
         const headers: OutgoingHttpHeaders =
           service === 'ai'
-            ? { ...DATA_HEADERS, 'Content-Type': `application/json; charset=${result.charset ?? 'utf-8'}` }
-            : { ...DATA_JSON };
+            ? { ...DATA_ANSWER, 'Content-Type': `application/json; charset=${result.charset ?? 'utf-8'}` }
+            : { ...DATA_ANSWER };
         if (age !== undefined) headers.Age = String(age);
-        const body = service === 'ai' ? maskIn(result.body, aiKey) : result.body;
+        const packed = pickForm(res.req.headers['accept-encoding'], forms);
+        if (packed) headers['Content-Encoding'] = packed.encoding;
+        const body = packed?.bytes ?? result.body;
         headers['Content-Length'] = body.byteLength;
         res.writeHead(result.status, headers);
         res.end(body);
@@ -251,8 +261,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // Status and what came of the body, then the same break the app would have met upstream.
         const headers: OutgoingHttpHeaders = { ...DATA_JSON };
         res.writeHead(result.status, headers);
-        const partial = service === 'ai' ? maskIn(result.partial, aiKey) : result.partial;
-        res.write(partial, () => res.destroy());
+        res.write(result.partial, () => res.destroy());
         return;
       }
       case 'unreachable':
@@ -274,32 +283,43 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   }
 
+  /** A cached answer, in the forms it was stored with. */
+  function sendHit(res: ServerResponse, service: Service, entry: CacheEntry): void {
+    const hit: UpstreamResult = { kind: 'answer', status: 200, body: entry.body, complete: true };
+    sendResult(res, service, hit, ageOf(entry.storedAt), entry);
+  }
+
   async function handleGet(res: ServerResponse, out: Outgoing & { service: Exclude<Service, 'ai'> }) {
     const key = `${out.service}:${out.pathAndQuery}`;
     const local = cache.peek(key);
     if (local) {
-      sendResult(
-        res,
-        out.service,
-        { kind: 'answer', status: 200, body: local.body, complete: true },
-        ageOf(local.storedAt),
-      );
+      sendHit(res, out.service, local);
       return;
     }
-    const { result, age } = await coalescer.run(key, async () => {
+    const { result, age, forms } = await coalescer.run(key, async () => {
       const shared = await cache.get(key);
       if (shared) {
         const answer: UpstreamResult = { kind: 'answer', status: 200, body: shared.body, complete: true };
-        return { result: answer, age: ageOf(shared.storedAt) };
+        return { result: answer, age: ageOf(shared.storedAt), forms: shared };
       }
       const fetched = await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) });
+      // Compressed once for everyone waiting on this load, and kept with the entry for every hit.
+      const forms = await formsOf(fetched);
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
         const ttl = opts.cacheTtlMs?.[out.service] ?? CACHE_TTL_MS[out.service];
-        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now() }, ttl);
+        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now(), ...forms }, ttl);
       }
-      return { result: fetched };
+      return { result: fetched, forms };
     });
-    if (!res.destroyed) sendResult(res, out.service, result, age);
+    if (!res.destroyed) sendResult(res, out.service, result, age, forms);
+  }
+
+  /** The server key masked out of an AI answer, before any of it is compressed or written. */
+  function withoutKey(result: UpstreamResult): UpstreamResult {
+    if (!aiKey) return result;
+    if (result.kind === 'answer') return { ...result, body: maskKey(result.body, aiKey) };
+    if (result.kind === 'broken') return { ...result, partial: maskKey(result.partial, aiKey) };
+    return result;
   }
 
   async function handleAi(req: IncomingMessage, res: ServerResponse, out: Outgoing) {
@@ -342,11 +362,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.once('close', () => {
       if (!res.writableFinished) gone.abort();
     });
-    const result = await fetchUpstream(
-      { out, body: new Uint8Array(body), authorization, signal: gone.signal },
-      forwardOpts,
+    const result = withoutKey(
+      await fetchUpstream(
+        { out, body: new Uint8Array(body), authorization, signal: gone.signal },
+        forwardOpts,
+      ),
     );
-    if (!res.destroyed) sendResult(res, 'ai', result);
+    const forms = await formsOf(result);
+    if (!res.destroyed) sendResult(res, 'ai', result, undefined, forms);
   }
 
   async function handleData(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
@@ -409,8 +432,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!out || isCrossSite(req)) return false;
     const local = cache.peek(out.key);
     if (!local) return false;
-    const hit: UpstreamResult = { kind: 'answer', status: 200, body: local.body, complete: true };
-    sendResult(res, out.service, hit, ageOf(local.storedAt));
+    sendHit(res, out.service, local);
     log?.(`GET /svc/${out.service} 200`);
     return true;
   }
@@ -571,6 +593,11 @@ function afterAnswer(res: ServerResponse): (giveBack: () => void) => void {
     if (res.destroyed || res.writableFinished) giveBack();
     else res.once('close', giveBack);
   };
+}
+
+/** Compressed forms of a whole answer; a cut, broken or failed one goes out as it came. */
+async function formsOf(result: UpstreamResult): Promise<CompressedForms | undefined> {
+  return result.kind === 'answer' && result.complete ? answerForms(result.body) : undefined;
 }
 
 function ageOf(storedAt: number): number {
