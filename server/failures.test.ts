@@ -198,7 +198,8 @@ describe('an upstream fault reads the same through the server as direct', () => 
     vi.stubEnv(BASE_SETTING[service], upstreams[service]);
     const direct = await outcome(run);
 
-    const server = await startServer({ distDir: join(dir, 'dist'), upstreams });
+    // Quiet: the upstream faults of this table would each be logged.
+    const server = await startServer({ distDir: join(dir, 'dist'), upstreams, log: () => {} });
     started.push(server);
     vi.stubEnv(BASE_SETTING[service], `${server.url}/svc/${service}`);
     const through = await outcome(run);

@@ -1,4 +1,6 @@
 // @vitest-environment node
+
+import dns from 'node:dns';
 import {
   mkdirSync,
   mkdtempSync,
@@ -9,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -726,6 +728,83 @@ describe('compressed upstream answers', () => {
     expect((await send(tight, 'GET', FX)).body).toBe('x'.repeat(999));
     fake.set('quotes', coded('gzip', 'x'.repeat(1001)));
     expect((await send(tight, 'GET', QUOTE)).status).toBe(503);
+  });
+});
+
+describe('why an upstream failed, in the log', () => {
+  async function closedPort(): Promise<number> {
+    const probe = createNetServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    return port;
+  }
+  // Distinct requests, so none is coalesced with another.
+  const ask = (running: RunningServer, service: 'quotes' | 'exchange' | 'fx' | 'ai', i: number) => {
+    const target = {
+      quotes: `/svc/quotes/v8/finance/chart/NVDA${i}?interval=1wk&range=5y`,
+      exchange: `/svc/exchange/refresh.php?isin=IE00BFMXXD5${i}`,
+      fx: `/svc/fx/latest?from=USD&to=${['EUR', 'AUD', 'JPY', 'KRW', 'CNY'][i]}`,
+      ai: CHAT,
+    }[service];
+    return send(running, service === 'ai' ? 'POST' : 'GET', target, {
+      body: service === 'ai' ? CHAT_BODY : undefined,
+    });
+  };
+
+  it.each([
+    {
+      name: 'a refused connection',
+      service: 'fx' as const,
+      base: async (): Promise<string> => `http://127.0.0.1:${await closedPort()}/v1`,
+      line: /^EZB-Kurse von 127\.0\.0\.1:\d+: Verbindung abgelehnt \(ECONNREFUSED\)\.$/,
+    },
+    {
+      name: 'a name that does not resolve',
+      service: 'ai' as const,
+      base: async (): Promise<string> => 'https://api.tavro-test.invalid',
+      line: /^Research-Desk von api\.tavro-test\.invalid: Name nicht auflösbar \(ENOTFOUND\) – ohne Internet zeigt npm run demo die App mit Attrappen\.$/,
+    },
+    {
+      name: 'a TLS failure',
+      service: 'exchange' as const,
+      base: async (): Promise<string> => fake.bases.exchange.replace('http:', 'https:'),
+      line: /^Börse von 127\.0\.0\.1:\d+: TLS-Fehler \(ERR_SSL_WRONG_VERSION_NUMBER\)\.$/,
+    },
+    {
+      name: 'no answer in time',
+      service: 'quotes' as const,
+      base: async (): Promise<string> => {
+        fake.set('quotes', { delayMs: 'hang' });
+        return fake.bases.quotes;
+      },
+      line: /^Kurse von 127\.0\.0\.1:\d+: keine Antwort in 0,1 s\.$/,
+    },
+  ])('$name: one line with service, host and cause, however many requests meet it', async (row) => {
+    // A name under .invalid fails as the system's resolver fails it, without asking anyone.
+    const real = dns.lookup;
+    const lookup = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, ...rest: unknown[]) => {
+      if (!host.endsWith('.invalid')) return (real as (...args: unknown[]) => void)(host, ...rest);
+      const done = rest.at(-1) as (error: Error) => void;
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      process.nextTick(() => done(error));
+    }) as typeof dns.lookup);
+    try {
+      const lines: string[] = [];
+      const running = await serve({
+        upstreams: { ...fake.bases, [row.service]: await row.base() },
+        aiKey: SERVER_KEY,
+        timeoutsMs: { quotes: 100 },
+        log: (line) => lines.push(line),
+      });
+      await Promise.allSettled([0, 1, 2, 3, 4].map((i) => ask(running, row.service, i)));
+      const told = lines.filter((line) => !/^(?:GET|POST) /.test(line));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(row.line);
+      expect(told[0]).not.toMatch(/NVDA|IE00|USD|v1|chat|xai-/);
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });
 

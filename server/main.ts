@@ -21,6 +21,7 @@ import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from '.
 import { maskKey } from './key-mask';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
+import { failureLog } from './upstream-failures';
 
 export type { Service, Upstreams } from './forward';
 
@@ -220,8 +221,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const hosts = allowedHosts(opts);
   const limiter = new RateLimiter(opts.aiRateLimit ?? DEFAULTS.aiRateLimit);
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
-  const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs };
   const log = opts.log;
+  // Said even without a request log: without it a newcomer offline sees only requests that fail.
+  const onFailure = failureLog((line) => (log ?? console.log)(line));
+  const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs, onFailure };
   const cache: SharedCache = opts.redisUrl
     ? redisCache(opts.redisUrl, (line) => (log ?? console.log)(line))
     : memoryCache();
