@@ -45,7 +45,8 @@ describe('depot, watchlist and wish-price journeys', () => {
     await field(page, 'Volle Stück').fill('2');
     await snap(page, 'depot-trade-sheet');
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
     await back(page);
 
     await page.getByRole('button', { name: 'Demodepot' }).click();

@@ -53,7 +53,8 @@ describe('the installed web app', () => {
     await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
     await field(page, 'Volle Stück').fill('2');
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
 
     await page.context().setOffline(true);
     await page.reload();
