@@ -93,7 +93,7 @@ describe('the installed web app', () => {
       .getByRole('button', { name: /^SIE Siemens/ });
     expect(await tile.textContent()).toContain('2 St. · Ø 200,0 €');
     expect(await tile.textContent()).toContain('377,1 €');
-    expect(await page.getByRole('list', { name: 'Umsätze' }).getByRole('listitem').count()).toBe(1);
+    expect(await page.getByRole('region', { name: 'Umsätze' }).getByRole('listitem').count()).toBe(1);
     await snap(page, 'offline-depot');
     expect(errors).toEqual([]);
   });

@@ -116,7 +116,9 @@ describe('stock screen and demo trading', () => {
       await page.setViewportSize({ width: 390, height: 420 });
       await sheet.getByRole('button', { name: 'Euro' }).click();
       expect(await sheet.getByLabel('Betrag in Euro').inputValue()).toBe('100');
-      await sheet.getByText(/^\d+,\d{4} St\. · Kurswert 100,00 € · Gebühr 1,00 € · gesamt 101,00 €$/).waitFor();
+      await sheet
+        .getByText(/^\d+,\d{4} St\. · Kurswert 100,00 € · Gebühr 1,00 € · gesamt 101,00 €$/)
+        .waitFor();
       await snapViewport(page, 'trade-sheet-short-viewport');
       await sheet.getByRole('button', { name: 'Demo kaufen' }).click();
       await sheet.getByRole('button', { name: 'Kauf bestätigen' }).click();
