@@ -14,7 +14,6 @@ import {
   formatTaxRate,
 } from '../format';
 import { FxRates } from '../fx';
-import { sameLocalDay } from '../local-time';
 import {
   type Holding,
   horizonLabel,
@@ -25,8 +24,8 @@ import {
   matchesKind,
 } from '../models';
 import { useIsTop, useNav } from '../navigator';
-import { DemoBook, type Position, type StalePrice, type Trade } from '../portfolio';
-import { type LiveQuote, QuotesStore } from '../quotes';
+import { DemoBook, type Position, type Trade } from '../portfolio';
+import { QuotesStore } from '../quotes';
 import { MarketTape } from '../tape';
 import { churchTaxText, combinedRate, formatEur0, LUMP_SUM_FACTOR, TaxProfile } from '../tax';
 import { Palette, TavroColors } from '../theme';
@@ -36,9 +35,12 @@ import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
 import { allowanceLeftLine } from './tax-headroom';
+
+export { valuedAtText } from './depot-figures';
 
 type Horizon = Exclude<InvestHorizon, 'all'>;
 
@@ -107,52 +109,6 @@ export function positionSymbols(book: DemoBook): string[] {
     for (const row of rows) if (row.holding) symbols.push(row.holding.yahoo);
   }
   return symbols;
-}
-
-/** What the total says while a position is valued at its seed or at an old price: the oldest one's date. */
-export function valuedAtText(stale: StalePrice, now = new Date()): string {
-  if ('seedAsOf' in stale) return `Bewertet mit Kursen vom ${stale.seedAsOf}`;
-  const at = new Date(stale.seenAt);
-  const day = formatDay(at);
-  return `Bewertet mit Kursen vom ${sameLocalDay(at, now) ? `${day}, ${formatClock(at)} Uhr` : day}`;
-}
-
-/** An amount with its sign in front, as changes are read: "+12,30 €", "-4,00 €", "0,00 €". */
-function signedEur(amount: number): string {
-  return `${amount > 0 ? '+' : ''}${formatPrice(amount, 'EUR')}`;
-}
-
-/** The day's move of the positions whose quotes carry one, in euros and as a share of their value yesterday. */
-export interface DayChange {
-  eur: number;
-  pct: number;
-}
-
-/**
- * Today's change of the depot from each position's quote; undefined while no quote of a held
- * position says how its price moved today. Positions without one count as unchanged.
- */
-export function dayChange(
-  book: DemoBook,
-  quoteOf: (symbol: string) => LiveQuote | undefined,
-): DayChange | undefined {
-  let eur = 0;
-  let before = 0;
-  let any = false;
-  for (const p of book.positions.values()) {
-    const holding = Catalog.instance.holding(p.ticker);
-    const pct = holding ? quoteOf(holding.yahoo)?.changePct : undefined;
-    const value = p.shares * book.priceEur(p.ticker);
-    if (pct === undefined || !Number.isFinite(pct) || pct <= -100) {
-      before += value;
-      continue;
-    }
-    const yesterday = value / (1 + pct / 100);
-    eur += value - yesterday;
-    before += yesterday;
-    any = true;
-  }
-  return any && before > 0 ? { eur, pct: eur / before } : undefined;
 }
 
 function positionSubtitle(row: PositionRow): string {
