@@ -201,6 +201,7 @@ describe('every screen is accessible', () => {
         'stock',
         'theme',
         'trade-sheet',
+        'trade-review',
         'portfolio',
         'compare',
         'watchlists',

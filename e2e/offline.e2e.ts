@@ -87,7 +87,7 @@ describe('the installed web app', () => {
     // The depot is valued at the seed price of Siemens, 188.56 €, and says so; only the online
     // purchase is in it.
     await page.getByRole('button', { name: 'Demodepot' }).click();
-    await page.getByText('Bewertet mit Kursen vom 31.12.2024').waitFor();
+    await page.getByText('Bewertet mit Kursen vom 31.12.2024').filter({ visible: true }).waitFor();
     const tile = page
       .getByRole('region', { name: 'Langfristig' })
       .getByRole('button', { name: /^SIE Siemens/ });

@@ -89,7 +89,7 @@ describe('stock screen and demo trading', () => {
       await expect.poll(() => page.getByRole('heading', { name: '142,5 €' }).count()).toBe(1);
       sheet = await openSheet(page);
       await sheet.getByText(/· Bestand 2,00$/).waitFor();
-      await sheet.getByRole('button', { name: 'Verkaufen' }).click();
+      await sheet.getByRole('button', { name: 'Verkaufen', exact: true }).click();
       // Gain 2 × 47.50 €, within the saver's allowance.
       await sheet.getByLabel('Volle Stück').fill('2');
       await sheet
@@ -102,7 +102,7 @@ describe('stock screen and demo trading', () => {
 
       // Selling what is no longer held is refused at the field, before any tap.
       sheet = await openSheet(page);
-      await sheet.getByRole('button', { name: 'Verkaufen' }).click();
+      await sheet.getByRole('button', { name: 'Verkaufen', exact: true }).click();
       await sheet.getByText('Nicht genug Stücke im Depot: höchstens 0 St.').waitFor();
       expect(await sheet.getByRole('button', { name: 'Demo verkaufen' }).isDisabled()).toBe(true);
       await page.keyboard.press('Escape');

@@ -465,3 +465,39 @@ describe('PortfolioScreen layout and history', () => {
     expect(within(months[1]!).queryByText(/Steuer/)).toBeNull();
   });
 });
+
+describe('PortfolioScreen allocation', () => {
+  it('splits the invested value by each property, summing to it, and a bar lists its positions', async () => {
+    const { book } = await open({}, async ({ book }) => {
+      await book.buy('LONG1', 3); // 300 €, beginner share
+      await book.buy('MID1', 1); // 100 €, amateur share
+      await book.buy('ACC', 2); // 250 €, beginner ETF
+    });
+    const { allocation, ALLOCATION_CHIPS } = await import('./allocation');
+    for (const [by] of ALLOCATION_CHIPS) {
+      const bars = allocation(book, by);
+      expect(
+        bars.reduce((sum, b) => sum + b.eur, 0),
+        by,
+      ).toBeCloseTo(book.invested, 9);
+      expect(
+        bars.reduce((sum, b) => sum + b.share, 0),
+        by,
+      ).toBeCloseTo(1, 12);
+    }
+    const region = screen.getByRole('region', { name: 'Aufteilung' });
+    await userEvent.click(within(region).getByRole('button', { name: 'Art' }));
+    const bars = () =>
+      within(region)
+        .getAllByRole('button', { expanded: false })
+        .map((b) => b.textContent);
+    expect(bars()).toEqual(['Aktien400,0 € · 61,5 %', 'ETFs250,0 € · 38,5 %']);
+    await userEvent.click(within(region).getByRole('button', { name: /^Aktien/ }));
+    const listed = within(region).getByRole('list', { name: 'Positionen Aktien' });
+    expect(
+      within(listed)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['LONG1300,0 €', 'MID1100,0 €']);
+  });
+});

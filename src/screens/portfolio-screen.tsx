@@ -35,6 +35,7 @@ import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { Allocation } from './allocation';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
@@ -407,6 +408,7 @@ export function PortfolioScreen() {
         <p className={s.muted}>{HORIZON_TEXT[horizon]}</p>
         <Positions horizon={horizon} kind={kind} />
       </section>
+      <Allocation book={book} />
       <TaxPanel />
       <section className={s.section} aria-label="Umsätze">
         <DisplayText text="Umsätze" size={26} />
