@@ -38,9 +38,9 @@ const MAX_STORED_ALLOWANCE = 2000;
 const MAX_STORED_FEE = 100;
 const MAX_TICKER = 24;
 /** Float slack so that spending the cash to the cent is not refused by a rounding error. */
-const CASH_SLACK = 0.000001;
+export const CASH_SLACK = 0.000001;
 /** Selling "all" shares may overshoot the holding by this much through rounding. */
-const SHARES_SLACK = 0.000000001;
+export const SHARES_SLACK = 0.000000001;
 /** A rest smaller than this is dust from rounding and closes the position. */
 const DUST_SHARES = 0.00000001;
 
