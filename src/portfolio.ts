@@ -405,6 +405,13 @@ export class DemoBook extends ChangeNotifier {
     return AuthService.instance.taxMode;
   }
 
+  /** This year's saver's allowance: by the tax class, or in bank mode by the exemption order. */
+  get allowance(): number {
+    return this.taxMode === 'bank'
+      ? this._bankAllowance()
+      : TaxProfile.fromAuth(AuthService.instance).allowance;
+  }
+
   /** The saver's allowance used this year, by the rules of the tax mode. */
   get allowanceUsed(): number {
     return this.taxMode === 'bank' ? this._settle().allowanceUsed : this._allowanceUsed;

@@ -6,6 +6,7 @@ import { CompareLeague } from '../compare';
 import {
   formatClock,
   formatDay,
+  formatEurCents,
   formatHeldShares,
   formatPct,
   formatPrice,
@@ -35,9 +36,10 @@ import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { BankTaxSection } from './bank-tax';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
-import { allowanceLeftLine } from './tax-headroom';
+import { headroomLine } from './tax-headroom';
 
 type Horizon = Exclude<InvestHorizon, 'all'>;
 
@@ -196,9 +198,9 @@ function TaxPanel() {
         <p className={s.taxTitle}>{`${profile.title} · ${churchTaxText(profile.churchTax)}`}</p>
         <p className={s.line}>{`Steuerfreibetrag ${profile.incomeAllowanceLabel}`}</p>
         <p className={s.muted}>
-          {`Sparer-Pausch ${formatEur0(profile.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
+          {`Sparer-Pausch ${formatEur0(book.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
         </p>
-        <p className={s.headroom}>{allowanceLeftLine(book.freeAllowance)}</p>
+        <p className={s.headroom}>{headroomLine(book)}</p>
         <p className={s.line}>
           {`Div./Vorab p. a. ${eur(income.distributions + income.advanceLumpSum)} brutto · Steuer ${eur(income.tax)}`}
         </p>
@@ -206,6 +208,7 @@ function TaxPanel() {
           {`Bei Verkauf aller Positionen: Abgeltungsteuer ${eur(liquidation.tax)} · nach Steuer ${eur(book.cash + liquidation.net)}`}
         </p>
         {book.taxPaid > 0 ? <p className={s.muted}>{`Dieses Jahr abgeführt ${eur(book.taxPaid)}`}</p> : null}
+        <BankTaxSection />
         <div>
           <Button variant="text" onClick={() => openScreen(nav, 'account')}>
             Steuerklasse ändern
@@ -287,6 +290,7 @@ function Trades() {
         let sub = `${formatShares(t.shares, 2)} St. · ${formatPrice(t.priceEur, 'EUR')}`;
         if (t.taxEur > 0) sub += ` · Steuer ${formatPrice(t.taxEur, 'EUR')}`;
         if (t.feeEur > 0) sub += ` · Gebühr ${formatPrice(t.feeEur, 'EUR')}`;
+        if (t.refundEur > 0) sub += ` · Steuererstattung ${formatEurCents(t.refundEur)}`;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: the journal is shown newest first, in order
           <li key={i} className={s.dense}>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../errors';
-import { formatPrice, formatShares } from '../format';
+import { formatEurCents, formatPrice, formatShares } from '../format';
 import type { Holding } from '../models';
 import { parseGermanNumber } from '../number-input';
 import { DemoBook, MAX_EUR, MAX_ORDER_SHARES, MSG_NOT_LIVE, ORDER_FEE, type Trade } from '../portfolio';
@@ -9,6 +9,7 @@ import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { useStaleRedraw } from '../use-stale-redraw';
 import { BottomSheet, Button, ChoiceChip, showSnack, TextField } from '../views/controls';
+import { BankSaleNote } from './bank-tax';
 import { taxFreeSaleLine } from './tax-headroom';
 import s from './trade-sheet.module.css';
 
@@ -50,7 +51,8 @@ export function orderDoneText(trade: Trade): string {
   const fee = formatPrice(trade.feeEur, 'EUR');
   if (trade.buy) return `Demokauf: ${count} × ${trade.ticker} für ${value} + ${fee} Gebühr`;
   const tax = trade.taxEur > 0 ? ` − ${formatPrice(trade.taxEur, 'EUR')} Steuer` : '';
-  return `Demoverkauf: ${count} × ${trade.ticker} für ${value} − ${fee} Gebühr${tax}`;
+  const refund = trade.refundEur > 0 ? ` · Steuererstattung ${formatEurCents(trade.refundEur)}` : '';
+  return `Demoverkauf: ${count} × ${trade.ticker} für ${value} − ${fee} Gebühr${tax}${refund}`;
 }
 
 /** What a sale of that many shares would bring, after tax and fee. */
@@ -153,6 +155,7 @@ function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }
       />
       <p className={s.line}>{orderLine(shares, whole, price)}</p>
       {!buy && shares > 0 ? <p className={s.line}>{saleLine(ticker, shares)}</p> : null}
+      {!buy && shares > 0 ? <BankSaleNote ticker={ticker} shares={shares} /> : null}
       {!buy && taxFree ? <p className={s.headroom}>{taxFreeSaleLine(taxFree)}</p> : null}
       {live ? null : (
         <p className={s.error} role="status">
