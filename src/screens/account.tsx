@@ -23,6 +23,7 @@ import {
 import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './account.module.css';
+import { TaxModeSettings } from './bank-tax';
 import { openScreen } from './routes';
 import { clearAllWatchlists, showUndoSnack } from './undo-actions';
 
@@ -249,6 +250,7 @@ export function AccountScreen() {
         />
         <ErrorText text={taxError} />
         <SuccessText text={taxInfo} />
+        <TaxModeSettings />
       </section>
 
       <TaxPanel profile={profile} />

@@ -36,10 +36,11 @@ import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Allocation } from './allocation';
+import { BankTaxSection } from './bank-tax';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
-import { allowanceLeftLine } from './tax-headroom';
+import { headroomLine } from './tax-headroom';
 
 export { valuedAtText } from './depot-figures';
 
@@ -196,9 +197,9 @@ function TaxPanel() {
         <p className={s.taxTitle}>{`${profile.title} · ${churchTaxText(profile.churchTax)}`}</p>
         <p className={s.line}>{`Steuerfreibetrag ${profile.incomeAllowanceLabel}`}</p>
         <p className={s.muted}>
-          {`Sparer-Pausch ${formatEur0(profile.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
+          {`Sparer-Pausch ${formatEur0(book.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
         </p>
-        <p className={s.headroom}>{allowanceLeftLine(book.freeAllowance)}</p>
+        <p className={s.headroom}>{headroomLine(book)}</p>
         <p className={s.line}>
           {`Div./Vorab p. a. ${eur(income.distributions + income.advanceLumpSum)} brutto · Steuer ${eur(income.tax)}`}
         </p>
@@ -206,6 +207,7 @@ function TaxPanel() {
           {`Bei Verkauf aller Positionen: Abgeltungsteuer ${eur(liquidation.tax)} · nach Steuer ${eur(book.cash + liquidation.net)}`}
         </p>
         {book.taxPaid > 0 ? <p className={s.muted}>{`Dieses Jahr abgeführt ${eur(book.taxPaid)}`}</p> : null}
+        <BankTaxSection />
         <div>
           <Button variant="text" onClick={() => openScreen(nav, 'account')}>
             Steuerklasse ändern
@@ -296,6 +298,7 @@ export function tradesByMonth(trades: readonly Trade[]): { month: string; trades
 export function tradeLine(t: Trade): string {
   let line = `Stück ${formatHeldShares(t.shares)} · Kurs ${formatEurCents(t.priceEur)} · Kurswert ${formatEurCents(t.priceEur * t.shares)} · Gebühr ${formatEurCents(t.feeEur)}`;
   if (!t.buy || t.taxEur > 0) line += ` · Steuer ${formatEurCents(t.taxEur)}`;
+  if (t.refundEur > 0) line += ` · Steuererstattung ${formatEurCents(t.refundEur)}`;
   return line;
 }
 

@@ -20,6 +20,7 @@ import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { useStaleRedraw } from '../use-stale-redraw';
 import { BottomSheet, Button, ChoiceChip, showSnack, TextField } from '../views/controls';
+import { BankSaleNote } from './bank-tax';
 import { taxFreeSaleLine } from './tax-headroom';
 import s from './trade-sheet.module.css';
 
@@ -75,7 +76,8 @@ export function orderDoneText(trade: Trade): string {
   const fee = formatEurCents(trade.feeEur);
   if (trade.buy) return `Demokauf: ${count} × ${trade.ticker} für ${value} + ${fee} Gebühr`;
   const tax = trade.taxEur > 0 ? ` − ${formatEurCents(trade.taxEur)} Steuer` : '';
-  return `Demoverkauf: ${count} × ${trade.ticker} für ${value} − ${fee} Gebühr${tax}`;
+  const refund = trade.refundEur > 0 ? ` · Steuererstattung ${formatEurCents(trade.refundEur)}` : '';
+  return `Demoverkauf: ${count} × ${trade.ticker} für ${value} − ${fee} Gebühr${tax}${refund}`;
 }
 
 /** What a sale of that many shares would bring, after tax and fee. */
@@ -405,6 +407,7 @@ function TradeForm({
       ) : null}
       <p className={s.line}>{orderLine(shares, whole && !sellAll, price, sale)}</p>
       {sale ? <p className={s.line}>{saleLine(ticker, shares)}</p> : null}
+      {sale ? <BankSaleNote ticker={ticker} shares={shares} /> : null}
       {!buy && taxFree ? <p className={s.headroom}>{taxFreeSaleLine(taxFree)}</p> : null}
       {notLive}
       {errorLine}
