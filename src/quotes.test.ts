@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldQuotes } from '../test/browse-fixture';
 import { BOM, withBrokenByte } from '../test/utf8-bytes';
 import type * as QuotesModule from './quotes';
 
@@ -310,32 +311,7 @@ describe('QuotesStore.load', () => {
   const priced = (symbol: string, price: unknown = 10) =>
     ok(chartBody([1, 2], [9, 10], { symbol, regularMarketPrice: price, currency: 'USD' }));
 
-  /** Chart requests that wait until the test answers them; `started` lists their symbols in order. */
-  function heldCharts(answer: (symbol: string) => Response = (symbol) => priced(symbol)()) {
-    const started: string[] = [];
-    const open = new Map<string, () => void>();
-    let most = 0;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input) => {
-      const symbol = decodeURIComponent(new URL(String(input)).pathname.split('/').pop()!);
-      started.push(symbol);
-      most = Math.max(most, open.size + 1);
-      return new Promise((resolve) => open.set(symbol, () => resolve(answer(symbol))));
-    });
-    return {
-      started,
-      inFlight: () => [...open.keys()],
-      most: () => most,
-      /** Lets the answer of `symbol` arrive and everything it sets off settle. */
-      async answer(symbol: string) {
-        const release = open.get(symbol);
-        if (!release) throw new Error(`${symbol} is not in flight`);
-        open.delete(symbol);
-        release();
-        await settle();
-      },
-    };
-  }
-
+  const heldCharts = () => heldQuotes((symbol) => priced(symbol)());
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('fetches each new symbol once, six at a time in the order given, and remembers the prices', async () => {

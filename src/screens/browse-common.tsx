@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   type Holding,
   type HoldingSort,
   type KindFilter,
   type PayoutFilter,
   ResolvedHolding,
+  sortResolved,
 } from '../models';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
@@ -56,6 +57,42 @@ export function resolveAll(
   });
 }
 
+/** The sort a holding list opens with. */
+export const FIRST_SORT: HoldingSort = 'ret';
+
+/** Holdings as a list opens with them: seed figures, first sort; for loading in that order. */
+export function seedOrder(holdings: readonly Holding[]): Holding[] {
+  const all = resolveAll(holdings, null);
+  sortResolved(all, FIRST_SORT);
+  return all.map((r) => r.holding);
+}
+
+/**
+ * The holdings with their quotes, sorted. The order is worked out for a new list or sort and when
+ * a load starts or ends, never for a single arrival: a tile must not move under the thumb while
+ * quotes come in. An arrival refreshes its own tile in place.
+ */
+export function useSteadySort(
+  holdings: readonly Holding[],
+  store: QuotesStore | null,
+  sort: HoldingSort,
+): ResolvedHolding[] {
+  const [cache] = useState(() => new ResolvedCache());
+  const loading = store?.loading ?? true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the order is worked out afresh when a load starts or ends
+  const order = useMemo(() => {
+    const all = resolveAll(holdings, store, cache);
+    sortResolved(all, sort);
+    return all.map((r) => r.holding);
+  }, [holdings, store, sort, cache, loading]);
+  const version = store?.version ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version stands for its quotes
+  return useMemo(
+    () => order.map((h) => cache.resolve(h, store?.get(h.yahoo))),
+    [order, store, version, cache],
+  );
+}
+
 /** Lower-cased and trimmed; empty means no search. */
 export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
@@ -103,7 +140,7 @@ export function useListControls(): {
   kind: KindFilter;
   controls: React.ReactNode;
 } {
-  const [sort, setSort] = useState<HoldingSort>('ret');
+  const [sort, setSort] = useState<HoldingSort>(FIRST_SORT);
   const [payout, setPayout] = useState<PayoutFilter>('all');
   const [kind, setKind] = useState<KindFilter>('all');
   const controls = (
