@@ -215,6 +215,8 @@ export class QuotesStore extends ChangeNotifier {
    * HTTP/1.1, so more would only queue there, out of reach of the store's own order.
    */
   private static readonly MAX_IN_FLIGHT = 6;
+  /** A load asks for at most this many symbols, the first in its list. */
+  static readonly MAX_SYMBOLS = MAX_SYMBOLS_PER_LOAD;
 
   private readonly held = new Map<string, LiveQuote>();
   /** Symbols a load of this store is fetching right now; another load leaves them to it. */
@@ -283,7 +285,9 @@ export class QuotesStore extends ChangeNotifier {
 
   /** Whether this call stored a new quote for the symbol. */
   private async fetchInTurn(symbol: string): Promise<boolean> {
-    await this.turn();
+    // A free place is taken at once, so the first requests go out before `load` returns.
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       if (!this.open || this.held.has(symbol) || this.fetching.has(symbol)) return false;
       return await this.fetchOne(symbol);
@@ -307,14 +311,6 @@ export class QuotesStore extends ChangeNotifier {
     } finally {
       this.fetching.delete(symbol);
     }
-  }
-
-  private turn(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private next(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   type Holding,
   type HoldingSort,
@@ -14,16 +14,17 @@ import { HoldingControls } from '../views/views';
 /**
  * The screen's own quote store, loading the given symbols. Made inside the effect so a store that
  * a cleanup has disposed (StrictMode runs effects twice) is never used again; closing the screen
- * ends a running load after its current symbol.
+ * ends a running load after its current symbol. A layout effect, and the load before the redraw
+ * that the new store causes: the first requests leave before the screen is first painted.
  */
 export function useScreenQuotes(symbols: readonly string[]): QuotesStore | null {
   const [store, setStore] = useState<QuotesStore | null>(null);
   const key = symbols.join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the joined key stands for the symbols
-  useEffect(() => {
+  useLayoutEffect(() => {
     const fresh = new QuotesStore();
-    setStore(fresh);
     void fresh.load(symbols);
+    setStore(fresh);
     return () => fresh.dispose();
   }, [key]);
   useListen(store);
@@ -61,10 +62,10 @@ export function resolveAll(
 export const FIRST_SORT: HoldingSort = 'ret';
 
 /** Holdings as a list opens with them: seed figures, first sort; for loading in that order. */
-export function seedOrder(holdings: readonly Holding[]): Holding[] {
+export function seedOrder(holdings: readonly Holding[]): ResolvedHolding[] {
   const all = resolveAll(holdings, null);
   sortResolved(all, FIRST_SORT);
-  return all.map((r) => r.holding);
+  return all;
 }
 
 /**

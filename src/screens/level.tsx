@@ -14,6 +14,7 @@ import {
   type ThemeInfo,
 } from '../models';
 import { useNav } from '../navigator';
+import { QuotesStore } from '../quotes';
 import { RewardsBook } from '../rewards';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
@@ -27,7 +28,6 @@ import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
 import {
   NO_MATCH,
-  resolveAll,
   searchQuery,
   seedOrder,
   useListControls,
@@ -135,8 +135,9 @@ export function groupByTheme(
  * those it shows in no group: the first screenful is priced first.
  */
 export function shownFirst(holdings: readonly Holding[], themes: readonly ThemeInfo[]): string[] {
-  const opened = resolveAll(seedOrder(holdings), null);
-  const shown = groupByTheme(opened, 'all', themes).flatMap((g) => g.tiles);
+  const opened = seedOrder(holdings);
+  // Tiles past what one load asks for need not be grouped: a long catalogue would pay for them.
+  const shown = groupByTheme(opened, 'all', themes, QuotesStore.MAX_SYMBOLS).flatMap((g) => g.tiles);
   return [...new Set([...shown, ...opened].map((r) => r.holding.yahoo))];
 }
 

@@ -71,7 +71,7 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
   const etfHoldings = useMemo(() => catalog.etfsForTheme(themeId), [themeId]);
   // The ETF section comes first on the screen, so its quotes are asked for first.
   const symbols = useMemo(
-    () => [...seedOrder(etfHoldings), ...seedOrder(holdings)].map((h) => h.yahoo),
+    () => [...seedOrder(etfHoldings), ...seedOrder(holdings)].map((r) => r.holding.yahoo),
     [etfHoldings, holdings],
   );
   const store = useScreenQuotes(symbols);

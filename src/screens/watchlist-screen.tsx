@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
@@ -40,7 +40,7 @@ function watchedHoldings(level: string): Holding[] {
  * the tiles at the top are priced first.
  */
 export function watchedSymbols(): string[] {
-  return WATCH_LEVELS.flatMap((level) => seedOrder(watchedHoldings(level)).map((h) => h.yahoo));
+  return WATCH_LEVELS.flatMap((level) => seedOrder(watchedHoldings(level)).map((r) => r.holding.yahoo));
 }
 
 interface Choices {
@@ -108,10 +108,11 @@ export function WatchlistScreen() {
   useListen(Watchlists.instance, FxRates.instance, quotes);
   const { sort, payout, kind, controls } = useListControls();
 
-  useEffect(() => {
+  // As for the other lists: the first requests leave before the first paint.
+  useLayoutEffect(() => {
     const store = new QuotesStore();
-    setQuotes(store);
     void store.load(watchedSymbols());
+    setQuotes(store);
     // Only symbols not held yet are fetched, so a reload after a change costs one request per new ticker.
     const off = Watchlists.instance.listen(() => void store.load(watchedSymbols()));
     return () => {
