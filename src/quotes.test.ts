@@ -319,7 +319,7 @@ describe('QuotesStore.load', () => {
     const store = new Q.QuotesStore();
     const symbols = ['A', 'B', 'A', 'C', 'D', 'E', 'F', 'G', 'H', 'B'];
     const loading = store.load(symbols);
-    await settle();
+    // Asked for before `load` returns, so a screen's first requests leave before it is painted.
     expect(charts.started).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
     // Whichever answer comes first frees a place for the next symbol in line.
     await charts.answer('D');
