@@ -41,6 +41,20 @@ function listing(): string[] {
     );
 }
 
+/** The list as it opens, sorted by the seed returns. */
+const OPENED = [
+  '# KI',
+  '1 AAA',
+  '2 ACC',
+  '3 BBB',
+  '4 DIST',
+  '# Photoptik',
+  '5 AAA',
+  '6 CCC',
+  '# Sonstige',
+  '7 DDD',
+];
+
 const status = () => screen.getByText(/ Werte$/);
 const chip = (name: string | RegExp) => screen.getByRole('button', { name });
 const inGroup = (group: string, name: string) =>
@@ -69,18 +83,7 @@ describe('LevelScreen list', () => {
   it('groups by theme in catalogue order with running numbers; two themes show twice, count once', async () => {
     fakeQuotes({ fail: true });
     await open();
-    expect(listing()).toEqual([
-      '# KI',
-      '1 AAA',
-      '2 ACC',
-      '3 BBB',
-      '4 DIST',
-      '# Photoptik',
-      '5 AAA',
-      '6 CCC',
-      '# Sonstige',
-      '7 DDD',
-    ]);
+    expect(listing()).toEqual(OPENED);
     // EEE belongs to no known theme: counted, shown nowhere. PRO1 is another level.
     expect(status()).toHaveTextContent('Stand 31.12.2024 · 7 Werte');
 
@@ -258,18 +261,7 @@ describe('LevelScreen while quotes arrive', () => {
     renderScreen(<LevelScreen levelId="beginner" />);
     await vi.waitFor(() => expect(quotes.started).toHaveLength(6));
     const before = listing();
-    expect(before).toEqual([
-      '# KI',
-      '1 AAA',
-      '2 ACC',
-      '3 BBB',
-      '4 DIST',
-      '# Photoptik',
-      '5 AAA',
-      '6 CCC',
-      '# Sonstige',
-      '7 DDD',
-    ]);
+    expect(before).toEqual(OPENED);
     const seen: string[][] = [];
     for (const symbol of ['BBB', 'DIST', 'CCC', 'AAA', 'ACC', 'DDD', 'EEE']) {
       await act(() => quotes.answer(symbol));
