@@ -13,9 +13,9 @@ import { HoldingControls } from '../views/views';
 
 /**
  * The screen's own quote store, loading the given symbols. Made inside the effect so a store that
- * a cleanup has disposed (StrictMode runs effects twice) is never used again; closing the screen
- * ends a running load after its current symbol. A layout effect, and the load before the redraw
- * that the new store causes: the first requests leave before the screen is first painted.
+ * a cleanup has disposed (StrictMode runs effects twice) is never used again; once the screen closes
+ * a running load asks for no further symbol. A layout effect, and the load before the redraw that
+ * the new store causes: the first requests leave before the screen is first painted.
  */
 export function useScreenQuotes(symbols: readonly string[]): QuotesStore | null {
   const [store, setStore] = useState<QuotesStore | null>(null);
