@@ -16,6 +16,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { aiFixture, type FakeUpstreams, readFixture, startFakeUpstreams } from '../test/fake-upstream';
 import { precompressDir } from './compress';
+import { embedAssets } from './first-page';
 import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
 
@@ -834,6 +835,40 @@ describe('static files', () => {
         body = (await send(running, 'GET', '/index.html')).body;
       }
       expect(body).toBe('<!doctype html><title>Next build</title>');
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it("writes the first page's data blocks from the asset files it serves, and sends the build's compressed page while they match", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'tavro-dist-'));
+    const catalog = (asOf: string) => JSON.stringify({ asOf, levels: [] }, null, 1);
+    const file = join(own, 'assets', 'catalog.json');
+    try {
+      mkdirSync(join(own, 'assets'));
+      writeFileSync(file, catalog('31.12.2024'));
+      const page = embedAssets(INDEX_HTML, ['assets/catalog.json'], () => catalog('31.12.2024'));
+      writeFileSync(join(own, 'index.html'), page);
+      precompressDir(own);
+      const running = await serve({ distDir: own });
+      const br = await sendRaw(running, '/', { 'Accept-Encoding': 'br' });
+      expect(br.body.equals(readFileSync(join(own, 'index.html.br')))).toBe(true);
+
+      const pageOnceServed = async (done: (body: string) => boolean) => {
+        for (let i = 0; ; i++) {
+          const reply = await sendRaw(running, '/', { 'Accept-Encoding': 'br' });
+          const body = brotliDecompressSync(reply.body).toString();
+          if (done(body) || i === 200) return body;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      };
+      // A catalogue replaced after the build: the page says what the file says.
+      writeFileSync(file, catalog('02.01.2027'));
+      const replaced = await pageOnceServed((body) => body.includes('02.01.2027'));
+      expect(replaced).toBe(embedAssets(INDEX_HTML, ['assets/catalog.json'], () => catalog('02.01.2027')));
+      // One that is not JSON gets no block: the app fetches it and fails on it as without one.
+      writeFileSync(file, '{"asOf": "x", "levels": [');
+      expect(await pageOnceServed((body) => !body.includes('application/json'))).toBe(INDEX_HTML);
     } finally {
       rmSync(own, { recursive: true, force: true });
     }
