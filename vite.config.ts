@@ -249,6 +249,9 @@ export default defineConfig({
         // iOS reads the start-up images once, when the app is added to the home screen. The
         // first-visit page is for the network only: its data is in the cached asset files.
         globIgnores: ['**/apple-splash-*.png', 'index.html'],
+        // Only a hashed name says its content never changes; by default everything below assets/
+        // counts as one, and a changed catalogue would never replace the cached one.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
         // The app shell answers every navigation, so a start offline lands in the app.
         navigateFallback: SHELL_PAGE,
         // Market data and the AI desk always go to the network; the server keeps its own cache.

@@ -87,6 +87,8 @@ describe('start-up', () => {
     const worker = built('sw.js');
     expect(worker).toContain('createHandlerBoundToURL("shell.html")');
     expect(worker).not.toMatch(/url:"index\.html"/);
+    // The asset files have no hash in their names: the worker must see when they change.
+    for (const path of STARTUP_ASSETS) expect(worker).toMatch(new RegExp(`url:"${path}",revision:"\\w+"`));
   });
 
   it('a first visit takes the assets and the stylesheet from the page, within the CSP; later starts fetch them from the worker', async () => {
