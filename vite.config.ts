@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './server/compress.ts';
-import { firstVisitPage } from './server/first-page.ts';
+import { firstVisitPage, SHELL_PAGE } from './server/first-page.ts';
 import { Palette } from './src/theme.ts';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
@@ -153,9 +153,6 @@ function compileEntryEagerly(): Plugin {
     },
   };
 }
-
-// The app's page as written, which the service worker keeps and answers every start after the first.
-const SHELL_PAGE = 'shell.html';
 
 /**
  * The web build's index.html becomes the page of a first visit, with the start-up assets and the

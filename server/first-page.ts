@@ -11,6 +11,9 @@
 // (src/platform/assets.ts), and the server rewrites every block from its file when it loads.
 import { posix } from 'node:path';
 
+/** The app's page as written, which the service worker keeps and answers every later start with. */
+export const SHELL_PAGE = 'shell.html';
+
 /** The assets the app reads before its first form, as page-relative paths. */
 export const STARTUP_ASSETS = ['assets/catalog.json', 'assets/etfs.json', 'assets/isins.json'] as const;
 

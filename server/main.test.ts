@@ -157,6 +157,7 @@ beforeAll(async () => {
   distDir = join(dir, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), INDEX_HTML);
+  writeFileSync(join(distDir, 'shell.html'), INDEX_HTML);
   writeFileSync(join(distDir, 'assets', 'app-1a2b3c4D.js'), APP_JS);
   writeFileSync(join(distDir, 'assets', 'app-1a2b3c4D.css'), 'body{}');
   writeFileSync(join(distDir, 'assets', 'catalog.json'), '{}');
@@ -900,10 +901,10 @@ describe('static files', () => {
     expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
   });
 
-  it('flags a server-held AI key in index.html, without the key itself, compressed as well', async () => {
+  it('flags a server-held AI key in both pages of the app, without the key itself, compressed as well', async () => {
     const keyless = await serve();
     const flag = '<meta name="tavro-ai-key" content="server">';
-    for (const target of ['/', '/index.html']) {
+    for (const target of ['/', '/index.html', '/shell.html']) {
       const withKey = await send(server, 'GET', target);
       expect(withKey.body).toMatch(/<head>\s*<meta name="tavro-ai-key" content="server"><title>/);
       expect(withKey.body).not.toContain(SERVER_KEY);

@@ -6,7 +6,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { extname, join, relative, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressedForms, isCompressible } from './compress';
-import { refreshAssets } from './first-page';
+import { refreshAssets, SHELL_PAGE } from './first-page';
 import { SECURITY_HEADERS } from './headers';
 
 // Tells the app that the server adds its own AI key; the key itself never leaves the server.
@@ -139,6 +139,9 @@ export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFi
       if (/\.(?:br|gz)$/.test(entry.name) && existsSync(full.slice(0, -3))) continue;
       const path = `/${relative(root, full).split(sep).join('/')}`;
       if (path === '/index.html') indexFile = full;
+      // The page the service worker keeps answers later starts: it needs the flag as much.
+      else if (path === `/${SHELL_PAGE}` && opts.aiKeyFlag)
+        files.set(path, loadFile(path, full, withAiKeyFlag));
       else files.set(path, loadFile(path, full));
     }
   };
