@@ -16,6 +16,9 @@ const BUILD_INPUTS = [
   'public',
   'index.html',
   'vite.config.ts',
+  // The build steps vite.config.ts takes from the server: the first-visit page and compression.
+  'server/first-page.ts',
+  'server/compress.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',
