@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STARTUP_ASSETS } from '../server/first-page';
 import { registerAndSignIn } from './auth-flow';
-import { DIST, launchBrowser, phonePage, snap, startStack } from './harness';
+import { DIST, launchBrowser, PHONE, phonePage, snap, startStack } from './harness';
 
 const built = (name: string) => readFileSync(join(DIST, name), 'utf8');
 
@@ -94,7 +94,9 @@ describe('start-up', () => {
   it('a first visit takes the assets and the stylesheet from the page, within the CSP; later starts fetch them from the worker', async () => {
     const stack = await startStack();
     try {
-      const { page, errors } = await phonePage(browser);
+      // Without the worker, so every navigation of this part is a first visit.
+      const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+      const page = await context.newPage();
       const consoleErrors = await watchErrors(page);
       const requested: string[] = [];
       page.on('request', (r) => requested.push(new URL(r.url()).pathname));
@@ -102,7 +104,7 @@ describe('start-up', () => {
       await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
       // Read and taken out of the page.
       expect(await blocksOf(page)).toEqual({});
-      // The inlined stylesheet is in force: the theme's background and the form's own typeface.
+      // The inlined stylesheet is in force.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
         'rgb(20, 17, 14)',
       );
@@ -111,22 +113,24 @@ describe('start-up', () => {
       const entryFiles = /^\/assets\/(?:(?:catalog|etfs|isins)\.json|index-[\w-]+\.css)$/;
       expect(requested.filter((path) => entryFiles.test(path))).toEqual([]);
       expect(consoleErrors).toEqual([]);
-      expect(errors).toEqual([]);
+      await context.close();
 
-      await page.evaluate(async () => {
+      const { page: installed, errors } = await phonePage(browser);
+      const laterErrors = await watchErrors(installed);
+      await installed.goto(stack.url);
+      await installed.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       const fromWorker: string[] = [];
-      page.on('response', (r) => {
+      installed.on('response', (r) => {
         if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
       });
-      await page.reload();
-      await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
-      expect(
-        await page.evaluate(() => document.querySelectorAll('script[type="application/json"]').length),
-      ).toBe(0);
+      await installed.reload();
+      await installed.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
+      expect(await blocksOf(installed)).toEqual({});
       expect(fromWorker).toEqual(expect.arrayContaining(['/', '/assets/catalog.json', '/assets/isins.json']));
-      expect(consoleErrors).toEqual([]);
+      expect(laterErrors).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await stack.close();
     }
