@@ -9,6 +9,7 @@ import { buildStamp } from './server/build-stamp.ts';
 import { precompress } from './server/compress.ts';
 import { firstVisitPage, SHELL_PAGE } from './server/first-page.ts';
 import { Palette } from './src/theme.ts';
+import { strictUtf8 } from './src/utf8.ts';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -179,14 +180,15 @@ function firstVisit(opts: { disabled: boolean }): Plugin {
         const index = bundle['index.html'];
         if (opts.disabled || index?.type !== 'asset') return;
         const text = (source: string | Uint8Array) =>
-          typeof source === 'string' ? source : new TextDecoder().decode(source);
+          typeof source === 'string' ? source : strictUtf8(source);
         const page = text(index.source);
         this.emitFile({ type: 'asset', fileName: SHELL_PAGE, source: page });
         index.source = firstVisitPage(page, (path) => {
           const built = bundle[path];
-          if (built) return built.type === 'asset' ? text(built.source) : undefined;
+          // Broken bytes make no block: the app then fetches the file and refuses it itself.
           try {
-            return readFileSync(join(publicDir, path), 'utf8');
+            if (built) return built.type === 'asset' ? text(built.source) : undefined;
+            return strictUtf8(readFileSync(join(publicDir, path)));
           } catch {
             return undefined;
           }

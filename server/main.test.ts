@@ -1108,6 +1108,14 @@ describe('static files', () => {
       // One that is not JSON gets no block: the app fetches it and fails on it as without one.
       writeFileSync(file, '{"asOf": "x", "levels": [');
       expect(await pageOnceServed((body) => !body.includes('application/json'))).toBe(INDEX_HTML);
+      // Nor does one whose bytes are no UTF-8, though a lenient decoder would make JSON of it.
+      writeFileSync(file, catalog('03.01.2027'));
+      await pageOnceServed((body) => body.includes('03.01.2027'));
+      writeFileSync(
+        file,
+        Buffer.concat([Buffer.from('{"asOf":"M'), Buffer.from([0xfc]), Buffer.from('nchen"}')]),
+      );
+      expect(await pageOnceServed((body) => !body.includes('application/json'))).toBe(INDEX_HTML);
     } finally {
       rmSync(own, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { strictUtf8 } from '../src/utf8';
 import { type Encoding as ContentEncoding, compressedForms, isCompressible, pickEncoding } from './compress';
 import { refreshAssets, SHELL_PAGE } from './first-page';
 import { SECURITY_HEADERS } from './headers';
@@ -148,7 +149,15 @@ export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFi
   if (existsSync(root)) walk(root);
   if (indexFile) {
     // Last, so the data blocks of the first-visit page are written from the files served beside it.
-    const served = (path: string) => files.get(`/${path}`)?.identity.body.toString('utf8');
+    // Decoded as strictly as the app reads the file: broken bytes leave the page without a block.
+    const served = (path: string) => {
+      const body = files.get(`/${path}`)?.identity.body;
+      try {
+        return body === undefined ? undefined : strictUtf8(body);
+      } catch {
+        return undefined;
+      }
+    };
     const page = (html: string) => {
       const current = refreshAssets(html, served);
       return opts.aiKeyFlag ? withAiKeyFlag(current) : current;

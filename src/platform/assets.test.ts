@@ -41,6 +41,17 @@ describe('readJsonAsset', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('reads a file as strictly as the network answers: a byte-order mark is no JSON, a broken byte fails', async () => {
+    const bytes = (...parts: (string | number[])[]) =>
+      new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+    serveAssets({ [PATH]: bytes([0xef, 0xbb, 0xbf], '{"asOf":"31.12.2024"}') });
+    expect(await readJsonAsset(PATH)).toBeUndefined();
+    serveAssets({ [PATH]: bytes('{"asOf":"31.12.2024", "name":"M', [0xfc], 'nchen"}') });
+    await expect(readJsonAsset(PATH)).rejects.toThrow();
+    serveAssets({ [PATH]: bytes('{"name":"München"}') });
+    expect(await readJsonAsset(PATH)).toEqual({ name: 'München' });
+  });
+
   it('gives undefined for a file that is not JSON, and fails for one that is missing', async () => {
     serveAssets({ [PATH]: '{"asOf": "x"' });
     block('{"asOf": "x", "lev');

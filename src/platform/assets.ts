@@ -1,11 +1,14 @@
 import { parseJson } from '../json-read';
+import { strictUtf8 } from '../utf8';
 
 /** Reads a text asset shipped with the app, relative to the page (the same on web and native). */
 export async function readAsset(path: string): Promise<string> {
   const url = new URL(path, document.baseURI);
   const response = await fetch(url);
   if (!response.ok) throw new Error(`asset ${path}: ${response.status}`);
-  return response.text();
+  // As strict as the network readers: a byte-order mark or a broken byte is a broken asset, never
+  // text quietly repaired into something the app then trusts.
+  return strictUtf8(new Uint8Array(await response.arrayBuffer()));
 }
 
 /**
