@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chartRangeFor,
   closeReturn,
   type JournalOrder,
   openingBefore,
@@ -156,5 +157,22 @@ describe('closeReturn', () => {
   });
   it('has none without closes', () => {
     expect(closeReturn([], '2027-01-04', '2027-01-08')).toBeUndefined();
+  });
+});
+
+describe('chartRangeFor', () => {
+  const now = new Date(2027, 6, 1).getTime();
+  const ago = (days: number) => now - days * 86_400_000;
+  it.each([
+    ['1M', 400, '1mo'],
+    ['6M', 2, '6mo'],
+    ['1J', 2, '1y'],
+    ['Max', 2, '1mo'],
+    ['Max', 27, '1mo'],
+    ['Max', 28, '6mo'],
+    ['Max', 300, '1y'],
+    ['Max', 361, '5y'],
+  ] as const)('%s with the first order %i days ago fetches %s', (range, days, expected) => {
+    expect(chartRangeFor(range, ago(days), now)).toBe(expected);
   });
 });

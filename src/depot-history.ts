@@ -214,3 +214,24 @@ export function closeReturn(
   const end = cursor.onOrBefore(toDay);
   return start === undefined || end === undefined || start <= 0 ? undefined : end / start - 1;
 }
+
+/** The ranges the depot's history is drawn over, and the chart range each one fetches. */
+export const HISTORY_RANGES = ['1M', '6M', '1J', 'Max'] as const;
+export type HistoryRange = (typeof HISTORY_RANGES)[number];
+
+const DAY_MS = 86_400_000;
+// The provider's ranges count calendar months; a little short of them, so that the first order is inside.
+const MAX_SPANS: readonly (readonly [number, string])[] = [
+  [27, '1mo'],
+  [178, '6mo'],
+  [360, '1y'],
+];
+
+/** The chart range that covers the range asked; "Max" takes the shortest that still holds the first order. */
+export function chartRangeFor(range: HistoryRange, firstOrder: number, now: number): string {
+  if (range === '1M') return '1mo';
+  if (range === '6M') return '6mo';
+  if (range === '1J') return '1y';
+  const days = (now - firstOrder) / DAY_MS;
+  return MAX_SPANS.find(([span]) => days <= span)?.[1] ?? '5y';
+}
