@@ -22,7 +22,13 @@ async function order(page: Page, sell: boolean, shares: string, shot?: string): 
   await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
   await field(page, 'Volle Stück').fill(shares);
   if (shot) await snap(page, shot);
-  const go = page.getByRole('button', { name: sell ? 'Demo verkaufen' : 'Demo kaufen' });
+  await page.getByRole('button', { name: sell ? 'Demo verkaufen' : 'Demo kaufen' }).click();
+  await confirm(page, sell);
+}
+
+/** The review's confirm books the order and closes the sheet. */
+async function confirm(page: Page, sell: boolean): Promise<void> {
+  const go = page.getByRole('button', { name: sell ? 'Verkauf bestätigen' : 'Kauf bestätigen' });
   await go.click();
   await go.waitFor({ state: 'detached' });
 }
@@ -57,14 +63,14 @@ describe('taxes as a depot bank computes them', () => {
     await page.getByRole('button', { name: 'Verkaufen', exact: true }).click();
     await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
     await field(page, 'Volle Stück').fill('5');
-    await shown(page, /^Gewinn 998,0 € · Abgeltungsteuer 0,00 €/).waitFor();
+    await shown(page, /^Gewinn 998,00 € · Abgeltungsteuer 0,00 €/).waitFor();
     await shown(
       page,
       /^vereinfacht: 0,00 € – Die Bank verkauft die zuerst gekauften Stücke zuerst/,
     ).waitFor();
     await snap(page, 'bank-sale-fifo');
     await page.getByRole('button', { name: 'Demo verkaufen' }).click();
-    await page.getByRole('button', { name: 'Demo verkaufen' }).waitFor({ state: 'detached' });
+    await confirm(page, true);
     await back(page);
 
     // The rest at 100 €: 500 − 1 − 1.501 = −1.002 €; it takes back the 998 € of allowance the first
@@ -115,6 +121,7 @@ describe('taxes as a depot bank computes them', () => {
     await field(page, 'Volle Stück').fill('2');
     await shown(page, /^Steuererstattung 52,22 € · gutgeschrieben/).waitFor();
     await page.getByRole('button', { name: 'Demo verkaufen' }).click();
+    await confirm(page, true);
     await shown(page, /Steuererstattung 52,22 €$/)
       .first()
       .waitFor();
