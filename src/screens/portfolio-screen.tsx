@@ -38,6 +38,7 @@ import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Allocation } from './allocation';
 import { BankTaxSection } from './bank-tax';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
+import { DepotHistory } from './depot-history';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
 import { headroomLine } from './tax-headroom';
@@ -411,6 +412,7 @@ export function PortfolioScreen() {
         <p className={s.muted}>{HORIZON_TEXT[horizon]}</p>
         <Positions horizon={horizon} kind={kind} />
       </section>
+      <DepotHistory book={book} />
       <Allocation book={book} />
       <TaxPanel />
       <section className={s.section} aria-label="Umsätze">
