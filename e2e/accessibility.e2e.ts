@@ -117,6 +117,12 @@ describe('every screen is accessible', () => {
     const report: Record<string, { axe: Finding[]; small: string[]; sideways: number }> = {};
     const check = async (name: string) => {
       await page.waitForTimeout(300); // transitions settle
+      // A snack fading in or out is drawn half transparent, which axe reads as too little contrast.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-sonner-toast]')].every(
+          (t) => getComputedStyle(t).opacity === '1',
+        ),
+      );
       report[name] = {
         axe: await seriousFindings(page),
         small: await smallTargets(page),

@@ -61,7 +61,13 @@ describe('browsing the catalogue and asking the desk', () => {
       .click();
     const ki = Number((await status.textContent())?.match(/(\d+) Werte/)?.[1]);
     expect(ki).toBeLessThan(all);
-    expect(await tileTickers(page)).toHaveLength(ki);
+    // A long list draws its tiles in batches as its end comes near.
+    await expect
+      .poll(async () => {
+        await tiles(page).last().scrollIntoViewIfNeeded();
+        return (await tileTickers(page)).length;
+      })
+      .toBe(ki);
     await page
       .getByRole('group', { name: 'Art' })
       .filter({ visible: true })
