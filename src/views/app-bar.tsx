@@ -1,6 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { Tooltip } from 'radix-ui';
 import type { ReactNode } from 'react';
+import { useIsTabRoot } from '../navigator';
 import s from './controls.module.css';
 
 /** An icon-only button; its tooltip text is also its accessible name. */
@@ -40,9 +41,11 @@ export interface AppBarProps {
 }
 
 export function AppBar({ title, onBack, actions }: AppBarProps) {
+  // A tab's root has nothing behind it: its tab bar is the way out.
+  const root = useIsTabRoot();
   return (
     <header className={s.appBar}>
-      {onBack ? (
+      {onBack && !root ? (
         <IconButton tooltip="Zurück" onClick={onBack}>
           <ArrowLeft size={22} color="#F3ECE2" />
         </IconButton>
