@@ -35,6 +35,7 @@ import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { AreaLinks } from './area-links';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
 import { allowanceLeftLine } from './tax-headroom';
@@ -341,9 +342,12 @@ export function PortfolioScreen() {
       title="Demodepot"
       onBack={() => nav.pop()}
       actions={
-        <IconButton tooltip="Mit anderen vergleichen" onClick={() => openScreen(nav, 'compare')}>
-          <Users size={22} color={Palette.teal} />
-        </IconButton>
+        <>
+          <IconButton tooltip="Mit anderen vergleichen" onClick={() => openScreen(nav, 'compare')}>
+            <Users size={22} color={Palette.teal} />
+          </IconButton>
+          <AreaLinks league={false} />
+        </>
       }
     />
   );

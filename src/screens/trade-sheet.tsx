@@ -68,10 +68,18 @@ export function saleLine(ticker: string, shares: number): string {
 
 const FIELD_MAX = 16;
 
-function TradeForm({ holding, onDone }: { holding: Holding; onDone: () => void }) {
+function TradeForm({
+  holding,
+  onDone,
+  sell = false,
+}: {
+  holding: Holding;
+  onDone: () => void;
+  sell?: boolean;
+}) {
   const book = DemoBook.instance;
   const ticker = holding.ticker;
-  const [buy, setBuy] = useState(true);
+  const [buy, setBuy] = useState(!sell);
   const [euro, setEuro] = useState(false);
   const [text, setText] = useState('1');
   const [error, setError] = useState<string | null>(null);
@@ -184,10 +192,13 @@ export function DemoTradeSheet({
   holding,
   open,
   onOpenChange,
+  sell,
 }: {
   holding: Holding;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Opens on the sale side rather than the purchase. */
+  sell?: boolean;
 }) {
   const openRef = useRef(open);
   openRef.current = open;
@@ -196,7 +207,7 @@ export function DemoTradeSheet({
   }, [onOpenChange]);
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title={`Demokauf ${holding.ticker}`}>
-      {open ? <TradeForm holding={holding} onDone={done} /> : null}
+      {open ? <TradeForm holding={holding} onDone={done} sell={sell} /> : null}
     </BottomSheet>
   );
 }
@@ -207,19 +218,23 @@ export function DemoTradeSheet({
  */
 export function useDemoTradeSheet(holding: Holding | undefined) {
   const [open, setOpen] = useState(false);
+  const [sell, setSell] = useState(false);
   const waiting = useRef<(() => void)[]>([]);
   const onOpenChange = useCallback((next: boolean) => {
     setOpen(next);
     if (!next) for (const resolve of waiting.current.splice(0)) resolve();
   }, []);
   const show = useCallback(
-    () =>
+    (side: 'buy' | 'sell' = 'buy') =>
       new Promise<void>((resolve) => {
         waiting.current.push(resolve);
+        setSell(side === 'sell');
         setOpen(true);
       }),
     [],
   );
-  const sheet = holding ? <DemoTradeSheet holding={holding} open={open} onOpenChange={onOpenChange} /> : null;
+  const sheet = holding ? (
+    <DemoTradeSheet holding={holding} open={open} onOpenChange={onOpenChange} sell={sell} />
+  ) : null;
   return { show, sheet, open };
 }
