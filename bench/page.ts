@@ -59,7 +59,7 @@ export interface Emulation {
   network: Network;
 }
 
-async function emulate(cdp: CDPSession, { cpu, network }: Emulation): Promise<void> {
+export async function emulate(cdp: CDPSession, { cpu, network }: Emulation): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await cdp.send('Network.enable');
   await cdp.send(

@@ -2,7 +2,7 @@
 // and Chromium). Prints the start-up and sign-in table (every figure in one run, min / median /
 // max, the median held against the goal), then one line per measurement of the other benches.
 // BENCH_ROUNDS sets the rounds of the browser measurements (13 by default); BENCH_ONLY=start runs
-// the table alone.
+// the table alone, BENCH_ONLY=<name> only bench/<name>.bench.ts.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,7 +65,14 @@ function timeline(rounds: StartRound[]): string {
   return at.map(({ n, ms }) => `${n} ${ms.toFixed(0)}`).join(' → ');
 }
 
+const ONLY = process.env.BENCH_ONLY;
+
 async function main(): Promise<void> {
+  if (ONLY === undefined || ONLY === 'start') await startTable();
+  if (ONLY !== 'start') await otherBenches();
+}
+
+async function startTable(): Promise<void> {
   console.log(`start-up and sign-in, ${ROUNDS} rounds, min / median / max; the median meets the goal or not`);
   console.log(`${'measure'.padEnd(44)} ${'4× CPU'.padEnd(40)} 4× CPU + Slow 4G`);
 
@@ -159,15 +166,17 @@ async function main(): Promise<void> {
       ),
     );
   });
+}
 
-  // BENCH_ONLY=start stops after the start-up and sign-in table.
-  if (process.env.BENCH_ONLY === 'start') return;
+async function otherBenches(): Promise<void> {
   console.log('');
   // Every other bench/*.bench.ts exports run() → lines of its own.
   const dir = import.meta.dirname;
-  for (const file of readdirSync(dir)
-    .filter((f) => f.endsWith('.bench.ts'))
-    .sort()) {
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts') && (ONLY === undefined || f === `${ONLY}.bench.ts`))
+    .sort();
+  if (files.length === 0) throw new Error(`BENCH_ONLY=${ONLY}: no bench/${ONLY}.bench.ts`);
+  for (const file of files) {
     const mod = (await import(pathToFileURL(resolve(dir, file)).href)) as {
       run?: () => Promise<Line[]> | Line[];
     };

@@ -173,7 +173,7 @@ async function quoteArrivals(levelId: string, rounds: number): Promise<ArrivalRe
     quoteMode = 'held';
     stores.length = 0;
     const screen = mount(<LevelScreen levelId={levelId} />);
-    // The screen's own load, answered one symbol at a time; the store tells only when it ends.
+    // The screen's own load, its waiting requests answered one at a time: each arrival should redraw.
     for (let i = 0; i < symbols.length; i++) {
       await until(() => heldQuotes.length > 0, 'a quote request');
       await quiet();

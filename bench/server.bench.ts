@@ -1,7 +1,8 @@
 // The web server against a bare node:http server answering the same bytes, in the same run on the
 // same machine: static files and the warm quote cache at 50 and 1,000 connections, memory under
-// 400 concurrent near-limit upstream answers, new clients while 20,000 idle sockets are open, and
-// the upstream calls a flood of distinct symbols from one client gets through the budget.
+// 400 concurrent near-limit upstream answers, new clients while 20,000 idle sockets are open, the
+// upstream calls a flood of distinct symbols from one client gets through the budget, and how much
+// smaller a quote goes out compressed than plain.
 // Needs `npm run build`. `npx tsx bench/server.bench.ts`, or through `npm run bench`.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,11 +10,12 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants } from 'node:zlib';
 import autocannon from 'autocannon';
 import { BUDGET_PER_S } from '../server/budget';
 import { startFakeUpstreams } from '../test/fake-upstream';
 import type { Line } from './lines';
-import { percentile } from './lines';
+import { median, percentile } from './lines';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, 'dist');
@@ -161,6 +163,39 @@ function ratioLines(name: string, ours: Load, plain: Load): Line[] {
   ];
 }
 
+/**
+ * A quote as the server sends it to a browser that takes brotli, against the plain bytes, and what
+ * other brotli qualities would cost per answer made.
+ */
+function wireLines(plain: Buffer, sent: { headers: Record<string, string>; body: string }): Line[] {
+  const wire = Buffer.from(sent.body, 'base64').byteLength;
+  const lines: Line[] = [
+    { name: 'quote answer (5 years weekly): plain', value: plain.byteLength, unit: 'B' },
+    { name: `quote answer: sent as ${sent.headers['content-encoding'] ?? 'plain'}`, value: wire, unit: 'B' },
+    {
+      name: 'quote answer: bytes on the wire shrink',
+      value: plain.byteLength / wire,
+      unit: '×',
+      budget: '≥ 2 ×',
+      ok: plain.byteLength / wire >= 2,
+    },
+  ];
+  for (const quality of [4, 5, 11]) {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 50; i++) {
+      const started = performance.now();
+      size = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }).byteLength;
+      times.push(performance.now() - started);
+    }
+    lines.push(
+      { name: `  brotli quality ${quality}: size`, value: size, unit: 'B' },
+      { name: `  brotli quality ${quality}: median time per answer`, value: median(times), unit: 'ms' },
+    );
+  }
+  return lines;
+}
+
 function peakRssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
@@ -173,6 +208,7 @@ async function throughput(scratch: string): Promise<Line[]> {
     const script = mainScript();
     // Record what the server sends for each route, and let a bare server send exactly that.
     await get(url + QUOTE, ACCEPT);
+    const lines: Line[] = [];
     const routes: Record<string, { status: number; headers: Record<string, string>; body: string }> = {};
     for (const path of ['/', script, QUOTE]) {
       const res = await get(url + path, ACCEPT);
@@ -180,11 +216,12 @@ async function throughput(scratch: string): Promise<Line[]> {
       const { date: _date, connection: _c, 'keep-alive': _k, ...headers } = res.headers;
       routes[path] = { status: res.status, headers, body: res.body.toString('base64') };
     }
+    const plainQuote = await get(url + QUOTE, {});
+    lines.push(...wireLines(plainQuote.body, routes[QUOTE]!));
     const routesFile = join(scratch, 'routes.json');
     writeFileSync(routesFile, JSON.stringify(routes));
     const plain = await startChild('server-target.ts', ['plain', routesFile]);
     const plainUrl = plain.info.url as string;
-    const lines: Line[] = [];
     try {
       for (const [name, path] of [
         ['index.html', '/'],

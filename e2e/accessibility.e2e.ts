@@ -156,7 +156,10 @@ describe('every screen is accessible', () => {
     await shown(page, 'DEMOKAUF · kein echtes Geld').waitFor();
     await check('trade-sheet');
     await button(page, 'Demo kaufen').click();
-    await button(page, 'Demo kaufen').waitFor({ state: 'detached' });
+    await shown(page, 'Order prüfen').waitFor();
+    await check('trade-review');
+    await button(page, 'Kauf bestätigen').click();
+    await button(page, 'Kauf bestätigen').waitFor({ state: 'detached' });
     await button(page, 'Zurück').click();
 
     for (const [tooltip, marker, name] of [
@@ -198,6 +201,7 @@ describe('every screen is accessible', () => {
         'stock',
         'theme',
         'trade-sheet',
+        'trade-review',
         'portfolio',
         'compare',
         'watchlists',

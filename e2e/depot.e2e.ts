@@ -35,7 +35,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     // A fresh depot first.
     await page.getByRole('button', { name: 'Demodepot' }).click();
     await shown(page, 'Noch keine Käufe. Öffne einen Wert und tippe Demokauf.').waitFor();
-    expect(await shown(page, 'Start 2.500 € · G/V 0,0 %').count()).toBe(1);
+    expect(await shown(page, 'G/V 0,00 € · 0,0 % · Start 2.500 €').count()).toBe(1);
     await back(page);
 
     await openHolding(page, 'Siemens', /^SIE Siemens beginner$/);
@@ -45,7 +45,8 @@ describe('depot, watchlist and wish-price journeys', () => {
     await field(page, 'Volle Stück').fill('2');
     await snap(page, 'depot-trade-sheet');
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
     await back(page);
 
     await page.getByRole('button', { name: 'Demodepot' }).click();

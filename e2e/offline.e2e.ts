@@ -53,7 +53,8 @@ describe('the installed web app', () => {
     await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
     await field(page, 'Volle Stück').fill('2');
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
 
     await page.context().setOffline(true);
     await page.reload();
@@ -86,13 +87,13 @@ describe('the installed web app', () => {
     // The depot is valued at the seed price of Siemens, 188.56 €, and says so; only the online
     // purchase is in it.
     await page.getByRole('button', { name: 'Demodepot' }).click();
-    await page.getByText('Bewertet mit Kursen vom 31.12.2024').waitFor();
+    await page.getByText('Bewertet mit Kursen vom 31.12.2024').filter({ visible: true }).waitFor();
     const tile = page
       .getByRole('region', { name: 'Langfristig' })
       .getByRole('button', { name: /^SIE Siemens/ });
     expect(await tile.textContent()).toContain('2 St. · Ø 200,0 €');
     expect(await tile.textContent()).toContain('377,1 €');
-    expect(await page.getByRole('list', { name: 'Umsätze' }).getByRole('listitem').count()).toBe(1);
+    expect(await page.getByRole('region', { name: 'Umsätze' }).getByRole('listitem').count()).toBe(1);
     await snap(page, 'offline-depot');
     expect(errors).toEqual([]);
   });

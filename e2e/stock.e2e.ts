@@ -69,9 +69,10 @@ describe('stock screen and demo trading', () => {
 
       let sheet = await openSheet(page);
       await sheet.getByLabel('Volle Stück').fill('2');
-      await sheet.getByText('2 St. · Kurs 190,0 € · Gebühr 1,00 € · gesamt 191,0 €').waitFor();
+      await sheet.getByText('2 St. · Kurswert 190,00 € · Gebühr 1,00 € · gesamt 191,00 €').waitFor();
       await snapViewport(page, 'trade-sheet-buy');
       await sheet.getByRole('button', { name: 'Demo kaufen' }).click();
+      await sheet.getByRole('button', { name: 'Kauf bestätigen' }).click();
       await sheet.waitFor({ state: 'detached' });
 
       await page.getByLabel('Ziel in Euro').fill('80,5');
@@ -88,21 +89,22 @@ describe('stock screen and demo trading', () => {
       await expect.poll(() => page.getByRole('heading', { name: '142,5 €' }).count()).toBe(1);
       sheet = await openSheet(page);
       await sheet.getByText(/· Bestand 2,00$/).waitFor();
-      await sheet.getByRole('button', { name: 'Verkaufen' }).click();
+      await sheet.getByRole('button', { name: 'Verkaufen', exact: true }).click();
       // Gain 2 × 47.50 €, within the saver's allowance.
       await sheet.getByLabel('Volle Stück').fill('2');
       await sheet
-        .getByText('Gewinn 95,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 284,0 €')
+        .getByText('Gewinn 95,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 284,00 €')
         .waitFor();
       await snapViewport(page, 'trade-sheet-sell-gain');
       await sheet.getByRole('button', { name: 'Demo verkaufen' }).click();
+      await sheet.getByRole('button', { name: 'Verkauf bestätigen' }).click();
       await sheet.waitFor({ state: 'detached' });
 
-      // Selling what is no longer held fails inside the sheet, which stays open.
+      // Selling what is no longer held is refused at the field, before any tap.
       sheet = await openSheet(page);
-      await sheet.getByRole('button', { name: 'Verkaufen' }).click();
-      await sheet.getByRole('button', { name: 'Demo verkaufen' }).click();
-      await sheet.getByText('Exception: Nicht genug Stücke im Depot.').waitFor();
+      await sheet.getByRole('button', { name: 'Verkaufen', exact: true }).click();
+      await sheet.getByText('Nicht genug Stücke im Depot: höchstens 0 St.').waitFor();
+      expect(await sheet.getByRole('button', { name: 'Demo verkaufen' }).isDisabled()).toBe(true);
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
 
@@ -114,9 +116,12 @@ describe('stock screen and demo trading', () => {
       await page.setViewportSize({ width: 390, height: 420 });
       await sheet.getByRole('button', { name: 'Euro' }).click();
       expect(await sheet.getByLabel('Betrag in Euro').inputValue()).toBe('100');
-      await sheet.getByText(/^\d+,\d{4} St\. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €$/).waitFor();
+      await sheet
+        .getByText(/^\d+,\d{4} St\. · Kurswert 100,00 € · Gebühr 1,00 € · gesamt 101,00 €$/)
+        .waitFor();
       await snapViewport(page, 'trade-sheet-short-viewport');
       await sheet.getByRole('button', { name: 'Demo kaufen' }).click();
+      await sheet.getByRole('button', { name: 'Kauf bestätigen' }).click();
       await sheet.waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 390, height: 844 });
       sheet = await openSheet(page);

@@ -64,14 +64,15 @@ describe('nothing lost, no false success', () => {
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await fillStorage(page);
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await expect.poll(() => alertText(page)).toBe(`Exception: ${FULL}`);
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await expect.poll(() => alertText(page)).toBe(FULL);
     // The sheet stays open with the reason; nothing was bought.
-    expect(await page.getByRole('button', { name: 'Demo kaufen' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Kauf bestätigen' }).isVisible()).toBe(true);
     await shot(page, 'storage-full-trade');
     expect(await stored(page, depotKey)).toBe(depotBefore);
 
     await page.goBack();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Auf Watchlist Beginner' }).first().click();
     await shown(page, `Exception: ${FULL}`).waitFor();
     await shot(page, 'storage-full-watchlist');
@@ -166,7 +167,8 @@ describe('nothing lost, no false success', () => {
     await openHolding(page);
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
     const tampered = await page.evaluate((k) => {
       const depot = JSON.parse(localStorage.getItem(k) ?? '{}');
       depot.positions[0].avgEur = 'teuer';
@@ -183,7 +185,8 @@ describe('nothing lost, no false success', () => {
     await openHolding(page);
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
-    await page.getByRole('button', { name: 'Demo kaufen' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
+    await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
     const fresh = JSON.parse((await stored(page, key)) ?? '{}');
     expect(fresh.positions).toHaveLength(1);
     expect(fresh.trades).toHaveLength(1);

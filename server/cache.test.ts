@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { existsSync } from 'node:fs';
-import { createClient } from 'redis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get as httpGet } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createClient, RESP_TYPES } from 'redis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_SERVER, type RunningRedis, startRedis } from '../test/redis-server';
 import { serverFixture } from '../test/server-fixture';
 import { MemoryCache } from './cache';
@@ -42,6 +44,15 @@ describe('the memory cache', () => {
     expect(cache.get('a', 10_999)).toBeDefined();
     expect(cache.get('a', 11_000)).toBeUndefined();
   });
+
+  it('counts the compressed forms kept with an answer in its bounds', () => {
+    const cache = new MemoryCache(3200);
+    const forms = { br: Buffer.alloc(20), gz: Buffer.alloc(20) };
+    cache.set('fits', { body: Buffer.alloc(60), storedAt: 1000, ...forms }, 10_000);
+    cache.set('too big with its forms', { body: Buffer.alloc(70), storedAt: 1000, ...forms }, 10_000);
+    expect(cache.get('fits', 1000)?.br).toBe(forms.br);
+    expect(cache.get('too big with its forms', 1000)).toBeUndefined();
+  });
 });
 
 // CI always has redis-server (.ci/run installs it); a machine without it skips these, and says so.
@@ -58,6 +69,88 @@ describe.skipIf(noRedis)('the cache in Redis', () => {
 
   afterAll(async () => {
     await redis.stop();
+  });
+
+  const REDIS_KEY = 'tavro:svc:quotes:/v8/finance/chart/NVDA?interval=1wk&range=5y';
+  const probeClient = () =>
+    createClient({ url: redis.url }).withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer });
+  async function withProbe<T>(use: (probe: ReturnType<typeof probeClient>) => Promise<T>): Promise<T> {
+    const probe = probeClient();
+    await probe.connect();
+    try {
+      return await use(probe);
+    } finally {
+      await probe.close();
+    }
+  }
+  // Whatever a test left in Redis, the next one starts without it.
+  afterEach(() => withProbe((probe) => probe.del(REDIS_KEY)));
+
+  // node:http, which leaves the body as it was sent (fetch would decode it).
+  const asked = (server: RunningServer, accept: string) =>
+    new Promise<{ encoding?: string; age?: string; body: Buffer }>((done, fail) => {
+      httpGet(server.url + QUOTE, { headers: { 'accept-encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({
+            encoding: res.headers['content-encoding'],
+            age: res.headers.age,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', fail);
+    });
+
+  it('reads entries stored before the compressed forms were kept, and sends the forms stored with new ones', async () => {
+    const body = JSON.stringify({ chart: { result: [], pad: 'Kurs '.repeat(400) } });
+    const head = (storedAt: number) => {
+      const times = Buffer.alloc(16);
+      times.writeDoubleBE(storedAt, 0);
+      times.writeDoubleBE(storedAt + 60_000, 8);
+      return times;
+    };
+    // Compressed harder than the server does, so only the stored bytes could come back like this.
+    const br = brotliCompressSync(body);
+    const lengths = Buffer.alloc(12);
+    lengths.writeUInt32BE(body.length, 0);
+    lengths.writeUInt32BE(br.byteLength, 4);
+    for (const name of ['old', 'new'] as const) {
+      const times = head(Date.now() - 3000);
+      const stored =
+        name === 'old'
+          ? Buffer.concat([times, Buffer.from(body)])
+          : Buffer.concat([Buffer.from('TvC2'), times, lengths, Buffer.from(body), br]);
+      await withProbe((probe) => probe.set(REDIS_KEY, stored, { expiration: { type: 'PX', value: 60_000 } }));
+      const logs: string[] = [];
+      const server = await serve({ redisUrl: redis.url, log: (line) => logs.push(line) });
+      await until(() => logs.some((l) => l.startsWith('Redis erreichbar')), 'connected');
+      const reply = await asked(server, 'br');
+      // Its age comes from the stored time: the entry was read, not fetched anew.
+      expect(Number(reply.age), name).toBeGreaterThanOrEqual(3);
+      if (name === 'new') expect([reply.encoding, reply.body.equals(br)]).toEqual(['br', true]);
+      expect((await asked(server, 'identity')).body.toString()).toBe(body);
+    }
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('keeps the compressed forms with the entry, so another instance sends them as they were made', async () => {
+    const logs: string[] = [];
+    const first = await serve({ redisUrl: redis.url, log: (line) => logs.push(line) });
+    const second = await serve({ redisUrl: redis.url, log: (line) => logs.push(line) });
+    await until(() => logs.filter((l) => l.startsWith('Redis erreichbar')).length === 2, 'both connected');
+    const made = await asked(first, 'gzip');
+    let stored: Buffer | null = null;
+    for (let i = 0; i < 200 && !stored; i++) {
+      stored = await withProbe((probe) => probe.get(REDIS_KEY));
+      if (!stored) await new Promise((done) => setTimeout(done, 10));
+    }
+    expect(stored?.subarray(0, 4).toString()).toBe('TvC2');
+    const again = await asked(second, 'gzip');
+    expect([again.encoding, again.body.equals(made.body)]).toEqual(['gzip', true]);
+    const br = await asked(second, 'br');
+    expect([br.encoding, brotliDecompressSync(br.body).equals(gunzipSync(made.body))]).toEqual(['br', true]);
+    expect(fake.requests).toHaveLength(1);
   });
 
   it('is shared between two instances: the second answers without asking upstream', async () => {

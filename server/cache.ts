@@ -8,7 +8,13 @@ export interface CacheEntry {
   body: Buffer;
   /** Milliseconds since the epoch, for the Age header. */
   storedAt: number;
+  /** The body compressed, made once when it was stored, so no hit compresses anything. */
+  br?: Buffer;
+  gz?: Buffer;
 }
+
+const bytesOf = (entry: CacheEntry) =>
+  entry.body.byteLength + (entry.br?.byteLength ?? 0) + (entry.gz?.byteLength ?? 0);
 
 interface Held extends CacheEntry {
   expires: number;
@@ -44,9 +50,9 @@ export class MemoryCache {
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
     // One answer may not push out a large part of everything else.
-    if (entry.body.byteLength > this.maxBytes / 32) return;
+    if (bytesOf(entry) > this.maxBytes / 32) return;
     this.entries.set(key, { ...entry, expires: entry.storedAt + ttlMs });
-    this.bytes += entry.body.byteLength;
+    this.bytes += bytesOf(entry);
     for (const [oldest, held] of this.entries) {
       if (this.bytes <= this.maxBytes && this.entries.size <= this.maxEntries) break;
       this.drop(oldest, held);
@@ -55,7 +61,7 @@ export class MemoryCache {
 
   private drop(key: string, held: Held): void {
     this.entries.delete(key);
-    this.bytes -= held.body.byteLength;
+    this.bytes -= bytesOf(held);
   }
 }
 
@@ -78,20 +84,43 @@ export function memoryCache(memory = new MemoryCache()): SharedCache {
 
 const KEY_PREFIX = 'tavro:svc:';
 
-// Stored as: time stored, time it expires (two doubles), then the body.
+// Stored as: a mark, time stored and time it expires (two doubles), the byte lengths of the body
+// and its brotli and gzip forms (0 for a form not made), then those bytes. Entries stored before the
+// compressed forms were kept have no mark: the two doubles, then the body. The mark cannot start
+// one of those: as a double it is a time some 10^98 milliseconds from now.
+const MARK = Buffer.from('TvC2');
+const HEAD = MARK.byteLength + 16 + 12;
+
 function encode(entry: CacheEntry, ttlMs: number): Buffer {
-  const head = Buffer.alloc(16);
-  head.writeDoubleBE(entry.storedAt, 0);
-  head.writeDoubleBE(entry.storedAt + ttlMs, 8);
-  return Buffer.concat([head, entry.body]);
+  const head = Buffer.alloc(HEAD);
+  MARK.copy(head);
+  head.writeDoubleBE(entry.storedAt, 4);
+  head.writeDoubleBE(entry.storedAt + ttlMs, 12);
+  head.writeUInt32BE(entry.body.byteLength, 20);
+  head.writeUInt32BE(entry.br?.byteLength ?? 0, 24);
+  head.writeUInt32BE(entry.gz?.byteLength ?? 0, 28);
+  return Buffer.concat([head, entry.body, entry.br ?? Buffer.alloc(0), entry.gz ?? Buffer.alloc(0)]);
 }
 
 function decode(value: unknown): (CacheEntry & { expires: number }) | undefined {
   if (!Buffer.isBuffer(value) || value.byteLength < 16) return undefined;
-  const storedAt = value.readDoubleBE(0);
-  const expires = value.readDoubleBE(8);
+  const marked = value.byteLength >= HEAD && value.subarray(0, MARK.byteLength).equals(MARK);
+  const at = marked ? MARK.byteLength : 0;
+  const storedAt = value.readDoubleBE(at);
+  const expires = value.readDoubleBE(at + 8);
   if (!Number.isFinite(storedAt) || !Number.isFinite(expires)) return undefined;
-  return { storedAt, expires, body: value.subarray(16) };
+  if (!marked) return { storedAt, expires, body: value.subarray(16) };
+  const brAt = HEAD + value.readUInt32BE(20);
+  const gzAt = brAt + value.readUInt32BE(24);
+  if (gzAt + value.readUInt32BE(28) !== value.byteLength) return undefined;
+  const form = (from: number, to: number) => (to > from ? value.subarray(from, to) : undefined);
+  return {
+    storedAt,
+    expires,
+    body: value.subarray(HEAD, brAt),
+    br: form(brAt, gzAt),
+    gz: form(gzAt, value.byteLength),
+  };
 }
 
 /**
@@ -108,7 +137,7 @@ export function redisCache(link: RedisLink, memory = new MemoryCache()): SharedC
       try {
         const entry = decode(await client.get(KEY_PREFIX + key));
         if (!entry || entry.expires <= Date.now()) return undefined;
-        const found = { storedAt: entry.storedAt, body: entry.body };
+        const found = { storedAt: entry.storedAt, body: entry.body, br: entry.br, gz: entry.gz };
         memory.set(key, found, entry.expires - entry.storedAt);
         return found;
       } catch (error) {

@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiDesk } from '../src/ai';
 import { FxRates } from '../src/fx';
@@ -106,6 +107,19 @@ const CASES: Case[] = [
     answer: { body: big(65_537) },
     clients: ['Tradegate', 'FxRates'],
   },
+  {
+    name: 'a gzip answer with the length of its coded bytes',
+    answer: { body: gzipSync(JSON.stringify(CHART)), headers: { 'content-encoding': 'gzip' } },
+    clients: ['fetchQuote', 'fetchChart'],
+  },
+  {
+    name: 'a deflate answer with the length of its coded bytes',
+    answer: {
+      body: deflateSync(JSON.stringify(aiFixture('ok-200').body)),
+      headers: { 'content-encoding': 'deflate' },
+    },
+    clients: ['AiDesk'],
+  },
   { name: 'a body that breaks off (200)', answer: { body: CHART, breakAfterBytes: 100 }, clients: ALL },
   {
     name: 'a body that breaks off (500)',
@@ -184,7 +198,8 @@ describe('an upstream fault reads the same through the server as direct', () => 
     vi.stubEnv(BASE_SETTING[service], upstreams[service]);
     const direct = await outcome(run);
 
-    const server = await startServer({ distDir: join(dir, 'dist'), upstreams });
+    // Quiet: the upstream faults of this table would each be logged.
+    const server = await startServer({ distDir: join(dir, 'dist'), upstreams, log: () => {} });
     started.push(server);
     vi.stubEnv(BASE_SETTING[service], `${server.url}/svc/${service}`);
     const through = await outcome(run);

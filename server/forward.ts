@@ -1,6 +1,7 @@
 // The four forwarding routes. Everything a browser sends is checked against the same patterns the
 // app itself uses, and only a rebuilt, canonical path and query ever reach an upstream.
 import { CHART_INTERVALS, ISIN_PATTERN, SERVICE_LIMITS, SYMBOL_PATTERN } from '../src/patterns';
+import { failureOf, type UpstreamFailure } from './upstream-failures';
 
 export type Service = 'quotes' | 'exchange' | 'fx' | 'ai';
 export type Upstreams = Record<Service, string>;
@@ -201,6 +202,8 @@ export interface ForwardOptions {
    * without it they are given back as soon as the answer has been read.
    */
   keep?: (giveBack: () => void) => void;
+  /** Told why an upstream could not be asked or broke off. */
+  onFailure?: (failure: UpstreamFailure) => void;
 }
 
 function outgoingHeaders(up: UpstreamRequest): Headers {
@@ -309,11 +312,21 @@ export function upstreamTimeoutMs(service: Service, timeoutsMs?: ForwardOptions[
 export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): Promise<UpstreamResult> {
   const { service } = up.out;
   const limits = FORWARD_LIMITS[service];
-  const timeout = AbortSignal.timeout(upstreamTimeoutMs(service, opts.timeoutsMs));
+  const waitMs = upstreamTimeoutMs(service, opts.timeoutsMs);
+  const timeout = AbortSignal.timeout(waitMs);
   const signal = up.signal ? AbortSignal.any([timeout, up.signal]) : timeout;
   const base = opts.upstreams[service];
   let url = base.replace(/\/+$/, '') + up.out.pathAndQuery;
   const held = { bytes: 0 };
+  const failed = (error: unknown, bodyBroke = false) => {
+    // A browser that went away is no fault of the upstream.
+    if (!timeout.aborted && up.signal?.aborted) return;
+    const { host } = new URL(url);
+    const why = timeout.aborted
+      ? { kind: 'timeout' as const, waitedMs: waitMs }
+      : failureOf(error, bodyBroke);
+    opts.onFailure?.({ service, host, ...why });
+  };
   try {
     for (let hop = 0; ; hop++) {
       const res = await fetch(url, {
@@ -336,19 +349,23 @@ export async function fetchUpstream(up: UpstreamRequest, opts: ForwardOptions): 
         return { kind: 'answer', status: res.status, body: Buffer.alloc(0), charset, complete: true };
       }
       try {
-        const length = res.headers.get('content-length');
+        // fetch has already undone any content coding, and a declared length counts the coded
+        // bytes: with a coding, only the decoded bytes as they come tell the size.
+        const coding = res.headers.get('content-encoding')?.trim().toLowerCase() || 'identity';
+        const length = coding === 'identity' ? res.headers.get('content-length') : null;
         const declared = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
         const read = await readCapped(res.body, declared, limits.maxResponseBytes, opts.budget, held);
         if (read === 'busy') return { kind: 'busy' };
         return { kind: 'answer', status: res.status, body: read.body, charset, complete: read.complete };
       } catch (error) {
+        if (!(error instanceof Broken)) throw error;
+        failed(error.cause, true);
         if (timeout.aborted) return { kind: 'timeout' };
-        if (error instanceof Broken)
-          return { kind: 'broken', status: res.status, partial: error.partial, charset };
-        throw error;
+        return { kind: 'broken', status: res.status, partial: error.partial, charset };
       }
     }
-  } catch {
+  } catch (error) {
+    failed(error);
     return timeout.aborted ? { kind: 'timeout' } : { kind: 'unreachable' };
   } finally {
     const giveBack = () => opts.budget.give(held.bytes);

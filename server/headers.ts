@@ -15,19 +15,21 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-// Forwarded data is never a document: even an upstream that answers markup cannot run anything here.
-export const DATA_SECURITY_POLICY = "default-src 'none'; sandbox";
+// Forwarded data is never a document: even an upstream that answers markup cannot run anything here,
+// nor be framed by another page.
+export const DATA_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  // For browsers that predate frame-ancestors.
+  'X-Frame-Options': 'DENY',
 };
 
 export const DATA_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
   'Content-Security-Policy': DATA_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 };
 

@@ -1,4 +1,6 @@
 // @vitest-environment node
+
+import dns from 'node:dns';
 import {
   mkdirSync,
   mkdtempSync,
@@ -9,12 +11,19 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { aiFixture, type FakeUpstreams, readFixture, startFakeUpstreams } from '../test/fake-upstream';
+import {
+  aiFixture,
+  type FakeAnswer,
+  type FakeUpstreams,
+  readFixture,
+  startFakeUpstreams,
+} from '../test/fake-upstream';
+import { jsonEscaped, longestKeyRun, percentEncoded } from '../test/key-forms';
 import { precompressDir } from './compress';
 import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
@@ -58,15 +67,17 @@ function send(
   });
 }
 
-/** A GET whose body stays bytes (compressed answers). */
+/** A GET (a POST with a body) whose answer stays bytes (compressed answers). */
 function sendRaw(
   server: RunningServer,
   target: string,
   headers: Record<string, string>,
+  body?: string,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(server.url);
+  const method = body === undefined ? 'GET' : 'POST';
   return new Promise((done, fail) => {
-    const req = request({ hostname, port, path: target, headers }, (res) => {
+    const req = request({ hostname, port, method, path: target, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -74,7 +85,7 @@ function sendRaw(
       );
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -452,6 +463,34 @@ describe('the AI route', () => {
       `Incorrect API key provided: ${masked}. Again: ${masked}`,
     );
   });
+
+  const echo = (key: string) => `{"error":{"message":"Incorrect API key provided: ${key}"}}`;
+  const before = echo('').length - 3;
+  const LIMIT = 256 * 1024;
+  const told = 'Incorrect API key provided: ';
+  it.each<[string, FakeAnswer, string]>([
+    ['raw', { status: 401, body: echo(SERVER_KEY) }, told],
+    ['a run of 8 of its characters', { status: 401, body: echo(SERVER_KEY.slice(20, 28)) }, told],
+    ['JSON-escaped', { status: 401, body: echo(jsonEscaped(SERVER_KEY)) }, told],
+    [
+      'percent-encoded',
+      { status: 401, body: echo(`https://x.example/?key=${percentEncoded(SERVER_KEY)}`) },
+      told,
+    ],
+    // 17 of its 35 characters before the cut one byte past the limit, the rest after it.
+    ['across the cut', { body: `"${'x'.repeat(LIMIT - 17)}${SERVER_KEY}"` }, 'x'.repeat(LIMIT - 17)],
+    ['broken off mid-key', { status: 401, body: echo(SERVER_KEY), breakAfterBytes: before + 32 }, told],
+  ])('never lets 8 characters of the server key through: %s', async (_name, answer, arrived) => {
+    fake.set('ai', answer);
+    const raw = await rawExchange(
+      server,
+      `POST ${CHAT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${CHAT_BODY.length}\r\nConnection: close\r\n\r\n${CHAT_BODY}`,
+    );
+    expect(raw).toMatch(/^HTTP\/1\.1 (?:200|401) /);
+    expect(raw).toContain(arrived);
+    expect(longestKeyRun(raw, SERVER_KEY)).toBeLessThan(8);
+  });
 });
 
 describe('host names', () => {
@@ -486,6 +525,23 @@ describe('host names', () => {
       expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
     },
   );
+
+  it.each([
+    ['ours, then another', ['127.0.0.1', 'evil.example']],
+    ['another, then ours', ['evil.example', '127.0.0.1']],
+    ['ours twice', ['127.0.0.1', 'localhost']],
+  ])('refuses two Host headers (%s) with 400 on every route, the warm ones too', async (_name, names) => {
+    const running = await serve();
+    // Warm: the quote is cached and its target known, so it would be answered on the fast path.
+    expect((await send(running, 'GET', QUOTE)).status).toBe(200);
+    for (const target of ['/', '/assets/app-1a2b3c4D.js', QUOTE, FX]) {
+      const head = names.map((name) => `Host: ${name}\r\n`).join('');
+      const text = await rawExchange(running, `GET ${target} HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
+      expect(text.slice(0, 12), target).toBe('HTTP/1.1 400');
+      expect(text).toContain('X-Frame-Options: DENY');
+    }
+    expect(fake.requests).toHaveLength(1);
+  });
 
   it('answers to its own names and the configured public one', async () => {
     const named = await serve({ publicHosts: ['tavro.example'] });
@@ -623,6 +679,135 @@ describe("upstream answers past the app's limits", () => {
   });
 });
 
+describe('compressed upstream answers', () => {
+  const CODINGS = { gzip: gzipSync, deflate: deflateSync, br: brotliCompressSync } as const;
+  type Coding = keyof typeof CODINGS;
+  const coded = (coding: Coding, text: string, chunked = false): FakeAnswer => ({
+    body: CODINGS[coding](text),
+    headers: { 'content-encoding': coding, ...(chunked ? { 'transfer-encoding': 'chunked' } : {}) },
+  });
+  const ask = (running: RunningServer, service: 'quotes' | 'ai') =>
+    service === 'ai' ? send(running, 'POST', CHAT, { body: CHAT_BODY }) : send(running, 'GET', QUOTE);
+
+  it.each(
+    (['gzip', 'deflate', 'br'] as const).flatMap((coding) =>
+      [false, true].map((chunked) => ({ coding, chunked })),
+    ),
+  )('$coding (chunked: $chunked) is read in full on the quote and AI routes', async ({ coding, chunked }) => {
+    const running = await serve();
+    for (const [service, text] of [
+      ['quotes', JSON.stringify(readFixture('quote-chart/us-share-weekly.json'))],
+      ['ai', JSON.stringify(aiFixture('ok-200').body)],
+    ] as const) {
+      fake.set(service, coded(coding, text, chunked));
+      const reply = await ask(running, service);
+      expect([reply.status, reply.body]).toEqual([200, text]);
+    }
+  });
+
+  it.each([
+    ['gzip', 'quotes', 2 * 1024 * 1024],
+    ['deflate', 'quotes', 2 * 1024 * 1024],
+    ['br', 'ai', 256 * 1024],
+  ] as const)(
+    '%s on %s: the limit counts decoded bytes, cut as an uncompressed answer is',
+    async (coding, service, limit) => {
+      const running = await serve();
+      fake.set(service, coded(coding, 'x'.repeat(limit)));
+      const whole = await ask(running, service);
+      expect([whole.status, whole.body.length]).toEqual([200, limit]);
+      fake.set(service, { ...coded(coding, 'x'.repeat(limit * 3)), status: 201 });
+      const cut = await ask(running, service);
+      expect([cut.status, cut.body.length]).toEqual([201, limit + 1]);
+    },
+  );
+
+  it('counts decoded bytes against the byte budget', async () => {
+    const tight = await serve({ bufferBudgetBytes: 1000 });
+    fake.set('fx', coded('gzip', 'x'.repeat(999)));
+    expect((await send(tight, 'GET', FX)).body).toBe('x'.repeat(999));
+    fake.set('quotes', coded('gzip', 'x'.repeat(1001)));
+    expect((await send(tight, 'GET', QUOTE)).status).toBe(503);
+  });
+});
+
+describe('why an upstream failed, in the log', () => {
+  async function closedPort(): Promise<number> {
+    const probe = createNetServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    return port;
+  }
+  // Distinct requests, so none is coalesced with another.
+  const ask = (running: RunningServer, service: 'quotes' | 'exchange' | 'fx' | 'ai', i: number) => {
+    const target = {
+      quotes: `/svc/quotes/v8/finance/chart/NVDA${i}?interval=1wk&range=5y`,
+      exchange: `/svc/exchange/refresh.php?isin=IE00BFMXXD5${i}`,
+      fx: `/svc/fx/latest?from=USD&to=${['EUR', 'AUD', 'JPY', 'KRW', 'CNY'][i]}`,
+      ai: CHAT,
+    }[service];
+    return send(running, service === 'ai' ? 'POST' : 'GET', target, {
+      body: service === 'ai' ? CHAT_BODY : undefined,
+    });
+  };
+
+  it.each([
+    {
+      name: 'a refused connection',
+      service: 'fx' as const,
+      base: async (): Promise<string> => `http://127.0.0.1:${await closedPort()}/v1`,
+      line: /^EZB-Kurse von 127\.0\.0\.1:\d+: Verbindung abgelehnt \(ECONNREFUSED\)\.$/,
+    },
+    {
+      name: 'a name that does not resolve',
+      service: 'ai' as const,
+      base: async (): Promise<string> => 'https://api.tavro-test.invalid',
+      line: /^Research-Desk von api\.tavro-test\.invalid: Name nicht auflösbar \(ENOTFOUND\) – ohne Internet zeigt npm run demo die App mit Attrappen\.$/,
+    },
+    {
+      name: 'a TLS failure',
+      service: 'exchange' as const,
+      base: async (): Promise<string> => fake.bases.exchange.replace('http:', 'https:'),
+      line: /^Börse von 127\.0\.0\.1:\d+: TLS-Fehler \(ERR_SSL_WRONG_VERSION_NUMBER\)\.$/,
+    },
+    {
+      name: 'no answer in time',
+      service: 'quotes' as const,
+      base: async (): Promise<string> => {
+        fake.set('quotes', { delayMs: 'hang' });
+        return fake.bases.quotes;
+      },
+      line: /^Kurse von 127\.0\.0\.1:\d+: keine Antwort in 0,1 s\.$/,
+    },
+  ])('$name: one line with service, host and cause, however many requests meet it', async (row) => {
+    // A name under .invalid fails as the system's resolver fails it, without asking anyone.
+    const real = dns.lookup;
+    const lookup = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, ...rest: unknown[]) => {
+      if (!host.endsWith('.invalid')) return (real as (...args: unknown[]) => void)(host, ...rest);
+      const done = rest.at(-1) as (error: Error) => void;
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      process.nextTick(() => done(error));
+    }) as typeof dns.lookup);
+    try {
+      const lines: string[] = [];
+      const running = await serve({
+        upstreams: { ...fake.bases, [row.service]: await row.base() },
+        aiKey: SERVER_KEY,
+        timeoutsMs: { quotes: 100 },
+        log: (line) => lines.push(line),
+      });
+      await Promise.allSettled([0, 1, 2, 3, 4].map((i) => ask(running, row.service, i)));
+      const told = lines.filter((line) => !/^(?:GET|POST) /.test(line));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(row.line);
+      expect(told[0]).not.toMatch(/NVDA|IE00|USD|v1|chat|xai-/);
+    } finally {
+      lookup.mockRestore();
+    }
+  });
+});
+
 describe('redirects', () => {
   const EXCHANGE = '/svc/exchange/refresh.php?isin=IE00BFMXXD54';
 
@@ -665,6 +850,58 @@ describe('redirects', () => {
     const reply = await send(running, 'GET', FX);
     expect(reply.status).toBe(502);
     expect(fake.requests.map((r) => r.service)).toEqual(['fx']);
+  });
+});
+
+describe('compressed answers to the browser', () => {
+  const unbr = (b: Buffer) => brotliDecompressSync(b);
+  const ungz = (b: Buffer) => gunzipSync(b);
+  const plain = (b: Buffer) => b;
+
+  it.each([
+    ['br', 'br', unbr],
+    ['gzip, deflate, br, zstd', 'br', unbr],
+    ['gzip', 'gzip', ungz],
+    ['br;q=0.5, gzip', 'gzip', ungz],
+    ['gzip;q=0.2, *', 'br', unbr],
+    ['br;q=0, gzip;q=0', undefined, plain],
+    ['identity', undefined, plain],
+    ['deflate', undefined, plain],
+    ['', undefined, plain],
+  ])('Accept-Encoding "%s" gets %s, cold and warm', async (accept, encoding, decode) => {
+    const running = await serve();
+    const cold = await sendRaw(running, QUOTE, { 'Accept-Encoding': accept });
+    const warm = await sendRaw(running, QUOTE, { 'Accept-Encoding': accept });
+    const text = (await send(running, 'GET', QUOTE)).body;
+    for (const reply of [cold, warm]) {
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
+      expect(decode(reply.body).toString()).toBe(text);
+      if (encoding) expect(reply.body.byteLength).toBeLessThan(text.length / 2);
+    }
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('compresses AI answers too, after the key is masked out, and leaves small answers plain', async () => {
+    const content = `${SERVER_KEY} ${'Die Lieferkette ist breit aufgestellt. '.repeat(40)}`;
+    fake.set('ai', { body: { choices: [{ message: { content } }] } });
+    const headers = { 'Content-Type': 'application/json', 'Accept-Encoding': 'br' };
+    const ai = await sendRaw(server, CHAT, headers, CHAT_BODY);
+    expect(ai.headers['content-encoding']).toBe('br');
+    const answer = JSON.parse(brotliDecompressSync(ai.body).toString());
+    expect(answer.choices[0].message.content).toBe(content.replace(SERVER_KEY, `xai-S${'*'.repeat(26)}StUv`));
+    // A few hundred bytes of rates gain too little to be worth compressing.
+    const rates = await sendRaw(server, FX, { 'Accept-Encoding': 'br, gzip' });
+    expect(rates.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(rates.body.toString()).rates.EUR).toBe(0.95);
+  });
+
+  it('sends an answer of more than a mebibyte as it came', async () => {
+    const running = await serve();
+    fake.set('quotes', { body: `"${'x'.repeat(1024 * 1024)}"` });
+    const big = await sendRaw(running, QUOTE, { 'Accept-Encoding': 'br, gzip' });
+    expect([big.headers['content-encoding'], big.body.byteLength]).toEqual([undefined, 1024 * 1024 + 2]);
   });
 });
 
@@ -770,6 +1007,7 @@ describe('static files', () => {
     ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0.8, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['*', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['identity', undefined, (b: Buffer) => b],
     ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
@@ -913,17 +1151,44 @@ describe('security headers', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
     expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('are on a revalidated static file', async () => {
+    const { etag } = (await send(server, 'GET', '/index.html')).headers;
+    const again = await send(server, 'GET', '/index.html', { headers: { 'If-None-Match': etag! } });
+    expect(again.status).toBe(304);
+    expect(again.headers['x-frame-options']).toBe('DENY');
   });
 
   it.each([
     ['a malformed request line', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n', 400],
     ['oversized headers', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
-  ])('are on the answers Node makes itself: %s', async (_name, raw, status) => {
-    const text = await rawExchange(server, raw);
-    expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
-    expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
-    expect(text).toContain('X-Content-Type-Options: nosniff');
-  });
+    [
+      'oversized chunk extensions',
+      `POST ${CHAT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n2;${'a'.repeat(20_000)}\r\n{}\r\n0\r\n\r\n`,
+      413,
+    ],
+    ['an Expect it does not know', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n\r\n', 417],
+    [
+      'an Expect it does not know, on a data route',
+      `GET ${FX} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n\r\n`,
+      417,
+      DATA_SECURITY_POLICY,
+    ],
+  ])(
+    'are on the answers Node makes itself: %s',
+    async (_name, raw, status, policy = CONTENT_SECURITY_POLICY) => {
+      const text = await rawExchange(server, raw);
+      expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+      expect(text).toContain(`Content-Security-Policy: ${policy}`);
+      expect(text).toContain("frame-ancestors 'none'");
+      expect(text).toContain('X-Content-Type-Options: nosniff');
+      expect(text).toContain('X-Frame-Options: DENY');
+      expect(fake.requests).toEqual([]);
+    },
+  );
 });
 
 describe('connection and time limits', () => {
@@ -939,6 +1204,7 @@ describe('connection and time limits', () => {
     const text = await rawExchange(running, raw);
     expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
     expect(text).toContain('X-Content-Type-Options: nosniff');
+    expect(text).toContain('X-Frame-Options: DENY');
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(fake.requests).toEqual([]);

@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { strictUtf8 } from '../src/utf8';
 import { BUDGET_PER_S, type Metered, memoryBuckets, type Rate, redisBuckets, UpstreamBudget } from './budget';
-import { Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
+import { type CacheEntry, Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
+import { answerForms, type CompressedForms, pickForm } from './compress';
 import {
   byteBudget,
   fetchUpstream,
@@ -18,9 +19,11 @@ import {
   upstreamTimeoutMs,
 } from './forward';
 import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from './headers';
+import { maskKey } from './key-mask';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
 import { redisLink } from './redis';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
+import { failureLog } from './upstream-failures';
 
 export type { Service, Upstreams } from './forward';
 
@@ -138,6 +141,21 @@ function allowedHosts(opts: ServerOptions): Set<string> {
 }
 
 /**
+ * Node keeps only the first of several Host headers, and which one a proxy in front of us read is
+ * anyone's guess: such a request names no one host.
+ */
+function hasOneHost(rawHeaders: readonly string[]): boolean {
+  let seen = false;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length !== 4 || name.toLowerCase() !== 'host') continue;
+    if (seen) return false;
+    seen = true;
+  }
+  return true;
+}
+
+/**
  * A request the browser says comes from another site, or from an origin that is not this one: the
  * Host it names, or one of the configured public names (a proxy in front may rewrite Host to the
  * server's own address).
@@ -168,26 +186,6 @@ function isJsonRequest(type: string | undefined): boolean {
   return type !== undefined && /^application\/json\s*(?:;|$)/i.test(type.trim());
 }
 
-/** The key as the AI provider shows keys itself: first 5 and last 4 characters, the rest starred. */
-function maskedKey(key: string): string {
-  if (key.length < 12) return '*'.repeat(key.length);
-  return key.slice(0, 5) + '*'.repeat(key.length - 9) + key.slice(-4);
-}
-
-function maskIn(body: Buffer, key: string | undefined): Buffer {
-  if (!key) return body;
-  const needle = Buffer.from(key);
-  let at = body.indexOf(needle);
-  if (at < 0) return body;
-  const copy = Buffer.from(body);
-  const mask = Buffer.from(maskedKey(key));
-  while (at >= 0) {
-    mask.copy(copy, at);
-    at = copy.indexOf(needle, at + needle.byteLength);
-  }
-  return copy;
-}
-
 function sendOwn(res: ServerResponse, answer: OwnAnswer, close = false): void {
   const headers: OutgoingHttpHeaders = {
     ...answer.headers,
@@ -199,6 +197,8 @@ function sendOwn(res: ServerResponse, answer: OwnAnswer, close = false): void {
 }
 
 const DATA_JSON: OutgoingHttpHeaders = { ...DATA_HEADERS, 'Content-Type': JSON_TYPE };
+// A forwarded answer may go out compressed or plain, depending on who asks.
+const DATA_ANSWER: OutgoingHttpHeaders = { ...DATA_JSON, Vary: 'Accept-Encoding' };
 
 class TooLarge extends Error {}
 
@@ -239,30 +239,43 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const publicNames = publicNamesOf(opts);
   const limiter = new RateLimiter(opts.aiRateLimit ?? DEFAULTS.aiRateLimit);
   const budget = byteBudget(opts.bufferBudgetBytes ?? DEFAULTS.bufferBudgetBytes);
-  const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs };
   const log = opts.log;
+  // Said even without a request log: without it a newcomer offline sees only requests that fail.
+  const onFailure = failureLog((line) => (log ?? console.log)(line));
+  const forwardOpts = { upstreams, budget, timeoutsMs: opts.timeoutsMs, onFailure };
   const redis = opts.redisUrl ? redisLink(opts.redisUrl, (line) => (log ?? console.log)(line)) : undefined;
   const cache: SharedCache = redis ? redisCache(redis) : memoryCache();
   const rates = budgetRates(opts.upstreamBudget);
   const upstreamBudget = new UpstreamBudget(redis ? redisBuckets(redis, rates) : memoryBuckets(rates), {
     maxWaitMs: opts.budgetWaitMs,
   });
-  const coalescer = new Coalescer<{ result: UpstreamResult; age?: number }>();
+  const coalescer = new Coalescer<{ result: UpstreamResult; age?: number; forms?: CompressedForms }>();
 
   // GET targets already matched to a route, so a warm-cache answer skips the parsing.
   const hotRoutes = new Map<string, Outgoing & { service: Exclude<Service, 'ai'>; key: string }>();
   const HOT_ROUTES = 4096;
 
-  /** Writes an upstream result so the app reads it exactly as it would have read the upstream. */
-  function sendResult(res: ServerResponse, service: Service, result: UpstreamResult, age?: number): void {
+  /**
+   * Writes an upstream result so the app reads it exactly as it would have read the upstream: an
+   * answer in the compressed form the browser wants most, when one was made.
+   */
+  function sendResult(
+    res: ServerResponse,
+    service: Service,
+    result: UpstreamResult,
+    age?: number,
+    forms?: CompressedForms,
+  ): void {
     switch (result.kind) {
       case 'answer': {
         const headers: OutgoingHttpHeaders =
           service === 'ai'
-            ? { ...DATA_HEADERS, 'Content-Type': `application/json; charset=${result.charset ?? 'utf-8'}` }
-            : { ...DATA_JSON };
+            ? { ...DATA_ANSWER, 'Content-Type': `application/json; charset=${result.charset ?? 'utf-8'}` }
+            : { ...DATA_ANSWER };
         if (age !== undefined) headers.Age = String(age);
-        const body = service === 'ai' ? maskIn(result.body, aiKey) : result.body;
+        const packed = pickForm(res.req.headers['accept-encoding'], forms);
+        if (packed) headers['Content-Encoding'] = packed.encoding;
+        const body = packed?.bytes ?? result.body;
         headers['Content-Length'] = body.byteLength;
         res.writeHead(result.status, headers);
         res.end(body);
@@ -272,8 +285,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // Status and what came of the body, then the same break the app would have met upstream.
         const headers: OutgoingHttpHeaders = { ...DATA_JSON };
         res.writeHead(result.status, headers);
-        const partial = service === 'ai' ? maskIn(result.partial, aiKey) : result.partial;
-        res.write(partial, () => res.destroy());
+        res.write(result.partial, () => res.destroy());
         return;
       }
       case 'unreachable':
@@ -295,6 +307,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   }
 
+  /** A cached answer, in the forms it was stored with. */
+  function sendHit(res: ServerResponse, service: Service, entry: CacheEntry): void {
+    const hit: UpstreamResult = { kind: 'answer', status: 200, body: entry.body, complete: true };
+    sendResult(res, service, hit, ageOf(entry.storedAt), entry);
+  }
+
   async function handleGet(
     res: ServerResponse,
     out: Outgoing & { service: Exclude<Service, 'ai'> },
@@ -303,31 +321,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const key = `${out.service}:${out.pathAndQuery}`;
     const local = cache.peek(key);
     if (local) {
-      sendResult(
-        res,
-        out.service,
-        { kind: 'answer', status: 200, body: local.body, complete: true },
-        ageOf(local.storedAt),
-      );
+      sendHit(res, out.service, local);
       return;
     }
-    const { result, age } = await coalescer.run(key, async () => {
+    const { result, age, forms } = await coalescer.run(key, async () => {
       const shared = await cache.get(key);
       if (shared) {
         const answer: UpstreamResult = { kind: 'answer', status: 200, body: shared.body, complete: true };
-        return { result: answer, age: ageOf(shared.storedAt) };
+        return { result: answer, age: ageOf(shared.storedAt), forms: shared };
       }
       // Over budget, the app meets what it meets when the upstream cannot be reached.
       const fetched: UpstreamResult = (await upstreamBudget.take(out.service, client))
         ? await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) })
         : { kind: 'unreachable' };
+      // Compressed once for everyone waiting on this load, and kept with the entry for every hit.
+      const forms = await formsOf(fetched);
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
         const ttl = opts.cacheTtlMs?.[out.service] ?? CACHE_TTL_MS[out.service];
-        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now() }, ttl);
+        if (ttl > 0) cache.set(key, { body: fetched.body, storedAt: Date.now(), ...forms }, ttl);
       }
-      return { result: fetched };
+      return { result: fetched, forms };
     });
-    if (!res.destroyed) sendResult(res, out.service, result, age);
+    if (!res.destroyed) sendResult(res, out.service, result, age, forms);
+  }
+
+  /** The server key masked out of an AI answer, before any of it is compressed or written. */
+  function withoutKey(result: UpstreamResult): UpstreamResult {
+    if (!aiKey) return result;
+    if (result.kind === 'answer') return { ...result, body: maskKey(result.body, aiKey) };
+    if (result.kind === 'broken') return { ...result, partial: maskKey(result.partial, aiKey) };
+    return result;
   }
 
   async function handleAi(req: IncomingMessage, res: ServerResponse, out: Outgoing) {
@@ -370,11 +393,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.once('close', () => {
       if (!res.writableFinished) gone.abort();
     });
-    const result = await fetchUpstream(
-      { out, body: new Uint8Array(body), authorization, signal: gone.signal },
-      forwardOpts,
+    const result = withoutKey(
+      await fetchUpstream(
+        { out, body: new Uint8Array(body), authorization, signal: gone.signal },
+        forwardOpts,
+      ),
     );
-    if (!res.destroyed) sendResult(res, 'ai', result);
+    const forms = await formsOf(result);
+    if (!res.destroyed) sendResult(res, 'ai', result, undefined, forms);
   }
 
   async function handleData(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
@@ -419,7 +445,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
    */
   function answerHot(req: IncomingMessage, res: ServerResponse): boolean {
     const method = req.method;
-    if ((method !== 'GET' && method !== 'HEAD') || !knownHost(req.headers.host)) return false;
+    if (
+      (method !== 'GET' && method !== 'HEAD') ||
+      !knownHost(req.headers.host) ||
+      !hasOneHost(req.rawHeaders)
+    )
+      return false;
     const target = req.url ?? '';
     // Only real files of the build are keys here, so an exact match is a safe path by itself.
     const file = files.get(target);
@@ -432,8 +463,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!out || isCrossSite(req, publicNames)) return false;
     const local = cache.peek(out.key);
     if (!local) return false;
-    const hit: UpstreamResult = { kind: 'answer', status: 200, body: local.body, complete: true };
-    sendResult(res, out.service, hit, ageOf(local.storedAt));
+    sendHit(res, out.service, local);
     log?.(`GET /svc/${out.service} 200`);
     return true;
   }
@@ -449,7 +479,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Only names this server goes by: a page of another site that rebinds its own name to this
     // address gets nothing.
     const host = hostName(req.headers.host);
-    if (host === undefined) {
+    if (host === undefined || !hasOneHost(req.rawHeaders)) {
       sendOwn(res, ownError(path, 400, 'Bad Request'), true);
       return;
     }
@@ -505,16 +535,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // cap the whole site, so only the total applies.
   guardConnections(server, opts.trustProxy ? { ...limits, perClient: limits.max } : limits);
 
+  // Node would answer an Expect it does not know with a bare 417 of its own.
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    const { path } = splitTarget(req.url ?? '');
+    sendOwn(res, ownError(path, 417, 'Expectation Failed'), true);
+    log?.(`${req.method} ${routeLabel(path)} 417`);
+  });
+
   // Node answers malformed, oversized or too slow requests itself; these carry our headers too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const text =
-      status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+    const [status, text] = NODE_REFUSALS[error.code ?? ''] ?? [400, 'Bad Request'];
     const answer = ownError('/', status, text, { Connection: 'close' });
     const head = Object.entries({
       ...answer.headers,
@@ -550,6 +584,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   };
 }
+
+// The answers Node would give these errors itself, other than its plain 400.
+const NODE_REFUSALS: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
 
 /**
  * Calls `reload` shortly after anything below `dir` changes, so a new build put in place is served
@@ -593,6 +634,11 @@ function budgetRates(given: ServerOptions['upstreamBudget']): Record<Metered, Ra
     return { perSecond, burst: given?.[service]?.burst ?? 2 * perSecond };
   };
   return { quotes: rate('quotes'), exchange: rate('exchange'), fx: rate('fx') };
+}
+
+/** Compressed forms of a whole answer; a cut, broken or failed one goes out as it came. */
+async function formsOf(result: UpstreamResult): Promise<CompressedForms | undefined> {
+  return result.kind === 'answer' && result.complete ? answerForms(result.body) : undefined;
 }
 
 function ageOf(storedAt: number): number {

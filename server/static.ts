@@ -5,7 +5,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compressedForms, isCompressible } from './compress';
+import { type Encoding as ContentEncoding, compressedForms, isCompressible, pickEncoding } from './compress';
 import { SECURITY_HEADERS } from './headers';
 
 // Tells the app that the server adds its own AI key; the key itself never leaves the server.
@@ -40,7 +40,7 @@ const TYPES: Readonly<Record<string, string>> = {
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-type Encoding = 'br' | 'gzip' | 'identity';
+type Encoding = ContentEncoding | 'identity';
 
 interface Variant {
   etag: string;
@@ -146,42 +146,10 @@ export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFi
   return files;
 }
 
-const BR = 1;
-const GZIP = 2;
-// Browsers send a handful of distinct Accept-Encoding values; each is read once.
-const accepted = new Map<string, number>();
-
-/** Which of brotli and gzip an Accept-Encoding allows (q > 0), as bits. */
-function acceptedEncodings(accept: string): number {
-  let bits = accepted.get(accept);
-  if (bits !== undefined) return bits;
-  let br = false;
-  let gzip = false;
-  let star = false;
-  let namedBr = false;
-  let namedGzip = false;
-  for (const part of accept.split(',')) {
-    const [rawName = '', ...params] = part.split(';');
-    const name = rawName.trim().toLowerCase();
-    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)).find(Boolean);
-    const ok = !q || Number(q[1]) > 0;
-    if (name === 'br') [br, namedBr] = [ok, true];
-    else if (name === 'gzip' || name === 'x-gzip') [gzip, namedGzip] = [ok, true];
-    else if (name === '*') star = ok;
-  }
-  bits = (br || (star && !namedBr) ? BR : 0) | (gzip || (star && !namedGzip) ? GZIP : 0);
-  if (accepted.size >= 256) accepted.clear();
-  accepted.set(accept, bits);
-  return bits;
-}
-
-/** The encoding to send: brotli, then gzip, when the client accepts it. */
-function pickEncoding(accept: string | undefined, file: StaticFile): Variant {
-  if (!accept || (!file.br && !file.gzip)) return file.identity;
-  const bits = acceptedEncodings(accept);
-  if (file.br && bits & BR) return file.br;
-  if (file.gzip && bits & GZIP) return file.gzip;
-  return file.identity;
+/** The form to send: the encoding the client wants most of those this file has. */
+function variantFor(accept: string | undefined, file: StaticFile): Variant {
+  const encoding = pickEncoding(accept, file.br !== undefined, file.gzip !== undefined);
+  return (encoding && file[encoding]) ?? file.identity;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -192,7 +160,7 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 /** Answers a GET or HEAD for a file that exists. */
 export function sendStatic(req: IncomingMessage, res: ServerResponse, file: StaticFile): void {
-  const variant = pickEncoding(req.headers['accept-encoding'], file);
+  const variant = variantFor(req.headers['accept-encoding'], file);
   if (matchesEtag(req.headers['if-none-match'], variant.etag)) {
     res.writeHead(304, variant.notModified);
     res.end();

@@ -826,6 +826,26 @@ describe('names and settings', () => {
     expect([auth.startCapital, auth.taxClass, auth.churchTax]).toEqual(expected);
   });
 
+  it.each([
+    [{ taxClass: 1 }, ['simple', false]],
+    [{ taxMode: 'bank', taxClass: 4 }, ['bank', true]],
+    [{ taxMode: 'BANK', taxClass: 3, jointAssessment: 'yes' }, ['simple', true]],
+    [{ taxMode: 'bank', taxClass: 3, jointAssessment: false }, ['bank', false]],
+  ])('reads the tax mode and the exemption order of %j as %j', async (over, expected) => {
+    writeAccount(over);
+    const auth = await restart();
+    expect([auth.taxMode, auth.jointAssessment]).toEqual(expected);
+  });
+
+  it('stores the tax mode and the exemption order, refusing anything else', async () => {
+    const auth = await signedIn();
+    expect(await refusal(auth.setTaxMode('fifo' as 'bank'))).toBe('Ungültige Steuerart.');
+    await auth.setTaxMode('bank');
+    await auth.setJointAssessment(true);
+    expect(stored()).toMatchObject({ taxMode: 'bank', jointAssessment: true });
+    expect([auth.taxMode, auth.jointAssessment]).toEqual(['bank', true]);
+  });
+
   it('reads defaults and empty names without a record', async () => {
     const auth = await restart();
     expect([auth.startCapital, auth.taxClass, auth.churchTax, auth.displayName]).toEqual([1000, 1, 0, '']);

@@ -2,6 +2,7 @@ import { isFiniteNumber, isObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { Prefs, READ_ONLY_NOTICE, StoreWriteError } from './platform/prefs';
 import { isSealed } from './platform/sealed';
+import { jointByTaxClass, type TaxMode } from './tax';
 
 /** Every refusal of an account operation; its text form is the German message alone. */
 export class AuthException extends Error {
@@ -693,6 +694,35 @@ export class AuthService extends ChangeNotifier {
     const value = this._field('churchTax');
     const rate = isFiniteNumber(value) ? Math.trunc(value) : 0;
     return rate === 8 || rate === 9 ? rate : 0;
+  }
+
+  /** How the demo depot is taxed; a record from before the choice existed is taxed by the written rules. */
+  get taxMode(): TaxMode {
+    return this._field('taxMode') === 'bank' ? 'bank' : 'simple';
+  }
+
+  async setTaxMode(mode: TaxMode): Promise<void> {
+    const record = this._signedInRecord();
+    if (mode !== 'simple' && mode !== 'bank') throw new AuthException('Ungültige Steuerart.');
+    record.taxMode = mode;
+    await this._save(record);
+    this.notify();
+  }
+
+  /**
+   * Whether a joint exemption order of spouses applies in bank mode. Until it is set, it follows
+   * the tax class as the allowance does in the written rules, so nothing changes by itself.
+   */
+  get jointAssessment(): boolean {
+    const value = this._field('jointAssessment');
+    return typeof value === 'boolean' ? value : jointByTaxClass(this.taxClass);
+  }
+
+  async setJointAssessment(joint: boolean): Promise<void> {
+    const record = this._signedInRecord();
+    record.jointAssessment = joint === true;
+    await this._save(record);
+    this.notify();
   }
 
   /** One field of the record, read afresh; nothing when there is no readable record. */

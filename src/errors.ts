@@ -9,3 +9,11 @@ export function errorText(error: unknown): string {
   }
   return `Exception: ${String(error)}`;
 }
+
+/**
+ * A failure as a person reads it on an order form: the message alone. "Exception: " in front of a
+ * refused order reads like a crash of the app rather than an answer of the depot.
+ */
+export function messageText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

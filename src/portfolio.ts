@@ -10,13 +10,31 @@ import { isLiveAt, LastPx } from './quotes';
 import { keepStored, type Undo } from './stored-undo';
 import {
   addSaleTax,
+  type BankSettlement,
+  type BankYear,
+  bookGain,
   computeSaleTax,
   computeYearIncome,
+  type DiffReason,
+  EMPTY_BANK_YEAR,
   EMPTY_SALE_TAX,
+  fifoGain,
   freeAllowance,
+  isFund,
+  JOINT_ALLOWANCE,
+  type LossPots,
+  type Lot,
+  lumpSumOfLot,
   type SaleTax,
+  SINGLE_ALLOWANCE,
+  settleBankYear,
+  type TaxMode,
   TaxProfile,
+  takeFifo,
   teilfreistellung,
+  toCents,
+  withheldTotal,
+  withholdingChange,
   type YearIncomeRow,
   type YearIncomeTax,
 } from './tax';
@@ -38,9 +56,9 @@ const MAX_STORED_ALLOWANCE = 2000;
 const MAX_STORED_FEE = 100;
 const MAX_TICKER = 24;
 /** Float slack so that spending the cash to the cent is not refused by a rounding error. */
-const CASH_SLACK = 0.000001;
+export const CASH_SLACK = 0.000001;
 /** Selling "all" shares may overshoot the holding by this much through rounding. */
-const SHARES_SLACK = 0.000000001;
+export const SHARES_SLACK = 0.000000001;
 /** A rest smaller than this is dust from rounding and closes the position. */
 const DUST_SHARES = 0.00000001;
 
@@ -88,10 +106,69 @@ function storedArray(obj: JsonObject, key: string): readonly unknown[] {
   return value;
 }
 
+export interface LotJson {
+  at: string;
+  shares: number;
+  costEur: number;
+  feeEur: number;
+  lumpEur: number;
+  startEur: number;
+  averaged: boolean;
+}
+
+const lotToJson = (lot: Lot): LotJson => ({
+  at: formatLocalDateTime(lot.at),
+  shares: lot.shares,
+  costEur: lot.costEur,
+  feeEur: lot.feeEur,
+  lumpEur: lot.lumpEur,
+  startEur: lot.startEur,
+  averaged: lot.averaged,
+});
+
+/** A stored lot, or nothing when any value is missing or out of range. */
+function lotFromJson(value: unknown): Lot | undefined {
+  if (!isObject(value)) return undefined;
+  const num = (key: string) => {
+    const v = own(value, key);
+    return typeof v === 'number' ? v : Number.NaN;
+  };
+  const atText = own(value, 'at');
+  const at = typeof atText === 'string' ? parseLocalDateTime(atText) : undefined;
+  const averaged = own(value, 'averaged') ?? false;
+  const lot = {
+    shares: num('shares'),
+    costEur: num('costEur'),
+    feeEur: num('feeEur'),
+    lumpEur: num('lumpEur'),
+    startEur: num('startEur'),
+  };
+  if (!at || typeof averaged !== 'boolean' || !validShares(lot.shares)) return undefined;
+  if (!inRange(lot.costEur, 0, MAX_EUR + MAX_STORED_FEE) || !inRange(lot.feeEur, 0, lot.costEur))
+    return undefined;
+  if (!inRange(lot.lumpEur, 0, MAX_EUR) || !inRange(lot.startEur, 0, MAX_EUR)) return undefined;
+  return { at, averaged, ...lot };
+}
+
+/** Lots that add up to the position's shares; anything else is not trusted and the position is treated as lot-less. */
+function storedLots(obj: JsonObject, shares: number): Lot[] | undefined {
+  const value = own(obj, 'lots');
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_TRADES) return undefined;
+  const lots: Lot[] = [];
+  for (const element of value) {
+    const lot = lotFromJson(element);
+    if (!lot) return undefined;
+    lots.push(lot);
+  }
+  const sum = lots.reduce((total, lot) => total + lot.shares, 0);
+  return Math.abs(sum - shares) <= SHARES_SLACK * Math.max(1, shares) ? lots : undefined;
+}
+
 export interface PositionJson {
   ticker: string;
   shares: number;
   avgEur: number;
+  lots?: LotJson[];
 }
 
 export class Position {
@@ -100,10 +177,17 @@ export class Position {
     readonly shares: number,
     /** Average purchase price per share in euros, fees excluded. */
     readonly avgEur: number,
+    /**
+     * The purchases still held, oldest first, as a depot bank sells them. A position from before
+     * bank mode has none until bank mode first needs them.
+     */
+    readonly lots?: readonly Lot[],
   ) {}
 
   toJson(): PositionJson {
-    return { ticker: this.ticker, shares: this.shares, avgEur: this.avgEur };
+    const json: PositionJson = { ticker: this.ticker, shares: this.shares, avgEur: this.avgEur };
+    if (this.lots) json.lots = this.lots.map(lotToJson);
+    return json;
   }
 
   /**
@@ -115,7 +199,7 @@ export class Position {
     const shares = storedNumber(obj, 'shares', 0);
     const avgEur = storedNumber(obj, 'avgEur', 0);
     if (!validTicker(ticker) || !validShares(shares) || !inRange(avgEur, 0, MAX_EUR)) return undefined;
-    return new Position(ticker, shares, avgEur);
+    return new Position(ticker, shares, avgEur, storedLots(obj, shares));
   }
 }
 
@@ -127,6 +211,8 @@ export interface TradeJson {
   at: string;
   taxEur: number;
   feeEur: number;
+  /** Only when a sale gave back tax withheld earlier in the year. */
+  refundEur?: number;
 }
 
 export class Trade {
@@ -138,10 +224,12 @@ export class Trade {
     readonly at: Date,
     readonly taxEur: number,
     readonly feeEur: number,
+    /** Tax withheld earlier this year that a sale at a loss gave back (bank mode). */
+    readonly refundEur = 0,
   ) {}
 
   toJson(): TradeJson {
-    return {
+    const json: TradeJson = {
       ticker: this.ticker,
       shares: this.shares,
       priceEur: this.priceEur,
@@ -150,6 +238,8 @@ export class Trade {
       taxEur: this.taxEur,
       feeEur: this.feeEur,
     };
+    if (this.refundEur > 0) json.refundEur = this.refundEur;
+    return json;
   }
 
   /** A stored journal entry, or nothing when any of its values is missing, mistyped or out of range. */
@@ -168,10 +258,14 @@ export class Trade {
     const priceEur = number('priceEur');
     const taxEur = number('taxEur');
     const feeEur = number('feeEur');
+    const refundEur = number('refundEur');
     if (!validShares(shares) || !inRange(priceEur, 0, MAX_EUR)) return undefined;
     if (!inRange(taxEur, 0, MAX_EUR) || !inRange(feeEur, 0, MAX_STORED_FEE)) return undefined;
+    if (!inRange(refundEur, 0, MAX_EUR)) return undefined;
     const at = parseLocalDateTime(atText);
-    return at === undefined ? undefined : new Trade(ticker, shares, priceEur, buy, at, taxEur, feeEur);
+    return at === undefined
+      ? undefined
+      : new Trade(ticker, shares, priceEur, buy, at, taxEur, feeEur, refundEur);
   }
 }
 
@@ -182,6 +276,7 @@ interface DepotState {
   taxYear: number;
   allowanceUsed: number;
   taxPaid: number;
+  bank: BankYear;
 }
 
 /** What an order hands on to the services that follow the user's trades. */
@@ -198,6 +293,45 @@ export interface ExecutedOrder {
 }
 
 const currentYear = () => new Date().getFullYear();
+
+const BANK_SUMS = [
+  'shareGains',
+  'otherGains',
+  'shareLosses',
+  'otherLosses',
+  'carriedShares',
+  'carriedOther',
+  'lumpSums',
+  'refunds',
+] as const;
+
+/** The stored bank-mode year: a figure out of range counts as 0, as the other year figures do. */
+function storedBankYear(obj: JsonObject): BankYear {
+  const value = own(obj, 'bank');
+  if (!isObject(value)) return EMPTY_BANK_YEAR;
+  const sum = (from: JsonObject, key: string) => {
+    const v = own(from, key);
+    return typeof v === 'number' && inRange(v, 0, MAX_EUR) ? v : 0;
+  };
+  const withheld = own(value, 'withheld');
+  const w = isObject(withheld) ? withheld : {};
+  const year: Record<string, unknown> = {
+    withheld: { capital: sum(w, 'capital'), soli: sum(w, 'soli'), church: sum(w, 'church') },
+  };
+  for (const key of BANK_SUMS) year[key] = sum(value, key);
+  return year as unknown as BankYear;
+}
+
+const isEmptyBankYear = (year: BankYear) =>
+  BANK_SUMS.every((key) => year[key] === 0) && withheldTotal(year.withheld) === 0;
+
+/** The result of a bank-mode sale before it is booked. */
+interface BankSale {
+  readonly sale: SaleTax;
+  readonly year: BankYear;
+  readonly left: readonly Lot[];
+  readonly simple: SaleTax;
+}
 
 /** Cash after a sale or a reward: never negative, never above the ceiling. */
 function clampCash(cash: number): number {
@@ -237,6 +371,8 @@ export class DemoBook extends ChangeNotifier {
   private _allowanceUsed = 0;
   private _taxPaid = 0;
   private _taxYear = currentYear();
+  /** Bank mode's year; the simple figures above run on beside it, for comparison. */
+  private _bank: BankYear = EMPTY_BANK_YEAR;
   private readonly executed = new Announcer<ExecutedOrder>();
 
   private constructor() {
@@ -265,12 +401,49 @@ export class DemoBook extends ChangeNotifier {
     return this._trades;
   }
 
-  get allowanceUsed(): number {
-    return this._allowanceUsed;
+  get taxMode(): TaxMode {
+    return AuthService.instance.taxMode;
   }
 
+  /** This year's saver's allowance: by the tax class, or in bank mode by the exemption order. */
+  get allowance(): number {
+    return this.taxMode === 'bank'
+      ? this._bankAllowance()
+      : TaxProfile.fromAuth(AuthService.instance).allowance;
+  }
+
+  /** The saver's allowance used this year, by the rules of the tax mode. */
+  get allowanceUsed(): number {
+    return this.taxMode === 'bank' ? this._settle().allowanceUsed : this._allowanceUsed;
+  }
+
+  /** Tax withheld this year, by the rules of the tax mode; in bank mode net of refunds. */
   get taxPaid(): number {
-    return this._taxPaid;
+    return this.taxMode === 'bank' ? toCents(withheldTotal(this._bank.withheld)) : this._taxPaid;
+  }
+
+  /** The loss pots as they stand now: share losses, and all other losses. Euros, both ≥ 0. */
+  get lossPots(): LossPots {
+    this.rollYear();
+    return this._settle().pots;
+  }
+
+  /** Bank mode's year so far: its running sums and how they offset, as a tax certificate shows them. */
+  get bankYear(): { readonly year: BankYear; readonly settlement: BankSettlement } {
+    this.rollYear();
+    return { year: this._bank, settlement: this._settle() };
+  }
+
+  /** Whether a position was turned into one lot at its average cost when bank mode first needed lots. */
+  get hasAveragedLots(): boolean {
+    for (const p of this._positions.values()) if (this._lots(p).some((lot) => lot.averaged)) return true;
+    return false;
+  }
+
+  /** The purchases of a position, oldest first; one made from the average cost for a position without lots. */
+  lotsOf(ticker: string): readonly Lot[] {
+    const p = this._positions.get(ticker);
+    return p ? this._lots(p) : [];
   }
 
   get taxYear(): number {
@@ -298,6 +471,7 @@ export class DemoBook extends ChangeNotifier {
   /** The tax that selling every position now would withhold, allowance applied in map order. */
   get liquidationTax(): SaleTax {
     this.rollYear();
+    if (this.taxMode === 'bank') return this._bankLiquidation();
     const profile = TaxProfile.fromAuth(AuthService.instance);
     let total = EMPTY_SALE_TAX;
     for (const p of this._positions.values()) {
@@ -374,9 +548,46 @@ export class DemoBook extends ChangeNotifier {
   rollYear(): void {
     const year = currentYear();
     if (year === this._taxYear) return;
+    const ended = this._taxYear;
+    const pots = this._settle().pots;
     this._taxYear = year;
     this._allowanceUsed = 0;
     this._taxPaid = 0;
+    this._bank = { ...EMPTY_BANK_YEAR, carriedShares: pots.shares, carriedOther: pots.other };
+    this._startLotYear(ended, this.taxMode === 'bank');
+  }
+
+  /**
+   * At the change of year every lot starts the new year at today's price. In bank mode a fund's
+   * lots are first charged the advance lump sum of the year that ended, which the bank books on
+   * the first working day of the new one; the app books it when it first sees the new year.
+   */
+  private _startLotYear(ended: number, charge: boolean): void {
+    let year = this._bank;
+    let lumps = 0;
+    for (const [ticker, p] of this._positions) {
+      if (!p.lots && !charge) continue;
+      const holding = holdingOf(ticker);
+      const price = this.priceEur(ticker);
+      if (!holding || !(price > 0)) continue;
+      const lots = this._lots(p).map((lot) => {
+        let lump = 0;
+        if (charge && isFund(holding)) {
+          // The depot pays no distributions; a distributing fund is assumed to pay its yield.
+          const distribution = holding.payout === 'acc' ? 0 : lot.startEur * (holding.divYield ?? 0);
+          lump = lumpSumOfLot(lot, ended, price, distribution);
+        }
+        lumps += lump;
+        year = bookGain(year, holding, lump);
+        return { ...lot, lumpEur: lot.lumpEur + lump, startEur: price };
+      });
+      this._positions.set(ticker, new Position(ticker, p.shares, p.avgEur, lots));
+    }
+    if (lumps <= 0) return;
+    const due = this._settle(year).due;
+    const charged = toCents(withheldTotal(withholdingChange(year.withheld, due)));
+    this._bank = { ...year, lumpSums: year.lumpSums + lumps, withheld: due };
+    this._cash = clampCash(this._cash - charged);
   }
 
   async load(): Promise<void> {
@@ -442,13 +653,26 @@ export class DemoBook extends ChangeNotifier {
 
     // The slack may take the cash a hair below zero; a negative balance would not read back.
     this._cash = Math.max(0, this._cash - (cost + ORDER_FEE));
+    // Lots are kept from bank mode on; a position without any stays as it was stored.
+    const lot: Lot = {
+      at: new Date(),
+      shares,
+      costEur: cost + ORDER_FEE,
+      feeEur: ORDER_FEE,
+      lumpEur: 0,
+      startEur: price,
+      averaged: false,
+    };
+    const keepLots = this.taxMode === 'bank' || held?.lots !== undefined;
+    const lots = keepLots ? [...(held ? this._lots(held) : []), lot] : undefined;
     const position = held
       ? new Position(
           ticker,
           held.shares + shares,
           (held.avgEur * held.shares + cost) / (held.shares + shares),
+          lots,
         )
-      : new Position(ticker, shares, price);
+      : new Position(ticker, shares, price, lots);
     this._positions.set(ticker, position);
     this._journal(new Trade(ticker, shares, price, true, new Date(), 0, ORDER_FEE));
     await this._persist();
@@ -475,7 +699,9 @@ export class DemoBook extends ChangeNotifier {
     const price = this.priceEur(ticker);
     if (!Number.isFinite(price) || price < 0) throw new Error(MSG_NO_PRICE);
     this.rollYear();
-    const sale = this._saleTax(holding, held, price, shares);
+    const bank =
+      this.taxMode === 'bank' ? this._bankSale(this._bank, holding, held, price, shares) : undefined;
+    const sale = bank?.sale ?? this._saleTax(holding, held, price, shares);
     if (!Number.isFinite(sale.tax) || sale.tax < 0 || !Number.isFinite(sale.net) || sale.net < 0) {
       throw new Error(MSG_TAX);
     }
@@ -483,11 +709,15 @@ export class DemoBook extends ChangeNotifier {
 
     const rest = held.shares - shares;
     this._cash = clampCash(this._cash + sale.net - ORDER_FEE);
-    this._allowanceUsed += sale.allowanceApplied;
-    this._taxPaid += sale.tax;
+    // In bank mode the written model's figures run on as well, so that each sale can be compared.
+    const simple = bank?.simple ?? sale;
+    this._allowanceUsed += simple.allowanceApplied;
+    this._taxPaid += simple.tax;
+    if (bank) this._bank = bank.year;
+    const lots = bank?.left ?? (held.lots ? takeFifo(held.lots, shares).left : undefined);
     if (rest < DUST_SHARES) this._positions.delete(ticker);
-    else this._positions.set(ticker, new Position(ticker, rest, held.avgEur));
-    this._journal(new Trade(ticker, shares, price, false, new Date(), sale.tax, ORDER_FEE));
+    else this._positions.set(ticker, new Position(ticker, rest, held.avgEur, lots));
+    this._journal(new Trade(ticker, shares, price, false, new Date(), sale.tax, ORDER_FEE, sale.refund ?? 0));
     await this._persist();
     this.notify();
     this.executed.announce({
@@ -507,12 +737,15 @@ export class DemoBook extends ChangeNotifier {
     const holding = holdingOf(ticker);
     if (!held || !holding || shares <= 0) return EMPTY_SALE_TAX;
     this.rollYear();
-    return this._saleTax(holding, held, this.priceEur(ticker), shares);
+    const price = this.priceEur(ticker);
+    if (this.taxMode === 'bank') return this._bankSale(this._bank, holding, held, price, shares).sale;
+    return this._saleTax(holding, held, price, shares);
   }
 
   /** The saver's allowance still free this year under the current tax settings. */
   get freeAllowance(): number {
     this.rollYear();
+    if (this.taxMode === 'bank') return this._settle().allowanceLeft;
     return freeAllowance(TaxProfile.fromAuth(AuthService.instance), this._allowanceUsed);
   }
 
@@ -527,6 +760,8 @@ export class DemoBook extends ChangeNotifier {
     if (!held || !holding) return undefined;
     const taxIfAll = this.previewSell(ticker, held.shares).tax;
     if (taxIfAll <= 0) return { shares: held.shares, held: held.shares, taxIfAll: 0 };
+    if (this.taxMode === 'bank')
+      return { shares: this._bankTaxFree(ticker, held), held: held.shares, taxIfAll };
     // Taxed base per share: the gain after partial exemption. Whole shares up to the free allowance;
     // the check through the sale's own rule catches a share that rounding would let through.
     const price = this.priceEur(ticker);
@@ -571,6 +806,143 @@ export class DemoBook extends ChangeNotifier {
     return computeSaleTax(holding, profile, this._allowanceUsed, held.avgEur, price, shares);
   }
 
+  /** The bank's allowance: a joint exemption order of spouses, or a single one. */
+  private _bankAllowance(): number {
+    return AuthService.instance.jointAssessment ? JOINT_ALLOWANCE : SINGLE_ALLOWANCE;
+  }
+
+  private _settle(year: BankYear = this._bank): BankSettlement {
+    return settleBankYear(year, this._bankAllowance(), AuthService.instance.churchTax);
+  }
+
+  private _lots(p: Position): readonly Lot[] {
+    if (p.lots) return p.lots;
+    // One lot at the average cost with the position's share of the buy fees, dated at its first
+    // buy in the journal: the real purchases behind an average are not known any more.
+    let bought = 0;
+    let fees = 0;
+    let first: Date | undefined;
+    for (const t of this._trades) {
+      if (!t.buy || t.ticker !== p.ticker) continue;
+      bought += t.shares;
+      fees += t.feeEur;
+      first = t.at;
+    }
+    const feeEur = bought > 0 ? fees * Math.min(1, p.shares / bought) : 0;
+    return [
+      {
+        at: first ?? new Date(),
+        shares: p.shares,
+        costEur: p.avgEur * p.shares + feeEur,
+        feeEur,
+        lumpEur: 0,
+        startEur: p.avgEur,
+        averaged: true,
+      },
+    ];
+  }
+
+  /** A bank-mode sale against `year`: its tax or refund, the year after it, the lots left. */
+  private _bankSale(
+    year: BankYear,
+    holding: Holding,
+    held: Position,
+    price: number,
+    shares: number,
+  ): BankSale {
+    const lots = this._lots(held);
+    const fromLots = Math.min(shares, held.shares);
+    // A preview may ask for more than is held; the rest counts at the average cost.
+    const gain = fifoGain(lots, fromLots, price, ORDER_FEE) + (shares - fromLots) * (price - held.avgEur);
+    const after = bookGain(year, holding, gain);
+    const before = this._settle(year);
+    const settled = this._settle(after);
+    const change = toCents(withheldTotal(withholdingChange(year.withheld, settled.due)));
+    const tax = Math.max(0, change);
+    const refund = Math.max(0, -change);
+    const proceeds = price * shares;
+    const simple = this._saleTax(holding, held, price, shares);
+    const { sold, left } = takeFifo(lots, fromLots);
+    const reason = this._reason(before, settled, refund, gain, sold, held, fromLots, simple, tax);
+    const sale: SaleTax = {
+      proceeds,
+      gain,
+      taxable: Math.max(0, settled.taxed - before.taxed),
+      tax,
+      allowanceApplied: Math.max(0, settled.allowanceUsed - before.allowanceUsed),
+      net: proceeds - tax + refund,
+      refund,
+      simpleTax: simple.tax,
+      reason,
+    };
+    return {
+      sale,
+      year: { ...after, withheld: settled.due, refunds: year.refunds + refund },
+      left,
+      simple,
+    };
+  }
+
+  /** The main cause of a difference between the bank's figure and the written model's. */
+  private _reason(
+    before: BankSettlement,
+    after: BankSettlement,
+    refund: number,
+    gain: number,
+    sold: readonly Lot[],
+    held: Position,
+    fromLots: number,
+    simple: SaleTax,
+    tax: number,
+  ): DiffReason {
+    if (refund > 0 || gain < 0 || after.lossesOffset !== before.lossesOffset) return 'pot';
+    let cost = 0;
+    let lumps = 0;
+    for (const lot of sold) {
+      cost += lot.costEur - lot.feeEur;
+      lumps += lot.lumpEur;
+    }
+    if (Math.abs(cost - held.avgEur * fromLots) >= 0.005) return 'lot';
+    if (lumps >= 0.005) return 'lump';
+    const profile = TaxProfile.fromAuth(AuthService.instance);
+    if (
+      this._bankAllowance() !== profile.allowance ||
+      Math.abs(before.allowanceUsed - this._allowanceUsed) >= 0.005
+    ) {
+      return 'allowance';
+    }
+    return Math.abs(gain - simple.gain) >= 0.005 || Math.abs(tax - simple.tax) >= 0.01 ? 'fee' : 'round';
+  }
+
+  /** Selling every position in map order, each against the year as the ones before leave it. */
+  private _bankLiquidation(): SaleTax {
+    let year = this._bank;
+    let total = EMPTY_SALE_TAX;
+    for (const p of this._positions.values()) {
+      const holding = holdingOf(p.ticker);
+      if (!holding) continue;
+      const sale = this._bankSale(year, holding, p, this.priceEur(p.ticker), p.shares);
+      year = sale.year;
+      total = addSaleTax(total, sale.sale);
+    }
+    return total;
+  }
+
+  /**
+   * The most whole shares that sell without tax in bank mode. FIFO gains need not grow evenly with
+   * the shares, so this searches by the sale's own rule; it assumes more shares never cost less tax.
+   */
+  private _bankTaxFree(ticker: string, held: Position): number {
+    let lo = 0;
+    let hi = Math.floor(held.shares);
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (this.previewSell(ticker, mid).tax > 0) hi = mid - 1;
+      else lo = mid;
+    }
+    return lo;
+  }
+
   private _journal(trade: Trade): void {
     this._trades = [trade, ...this._trades].slice(0, MAX_TRADES);
   }
@@ -587,6 +959,7 @@ export class DemoBook extends ChangeNotifier {
       taxYear: currentYear(),
       allowanceUsed: 0,
       taxPaid: 0,
+      bank: EMPTY_BANK_YEAR,
     };
   }
 
@@ -597,6 +970,7 @@ export class DemoBook extends ChangeNotifier {
     this._taxYear = state.taxYear;
     this._allowanceUsed = state.allowanceUsed;
     this._taxPaid = state.taxPaid;
+    this._bank = state.bank;
   }
 
   /** The stored depot, or nothing when the text is not one. */
@@ -637,18 +1011,26 @@ export class DemoBook extends ChangeNotifier {
     const allowanceUsed = Number.isFinite(used) && used >= 0 ? Math.min(used, MAX_STORED_ALLOWANCE) : 0;
     const paid = storedNumber(obj, 'taxPaid', 0);
     const taxPaid = inRange(paid, 0, MAX_EUR) ? paid : 0;
-    return { cash, positions, trades, taxYear, allowanceUsed, taxPaid };
+    return { cash, positions, trades, taxYear, allowanceUsed, taxPaid, bank: storedBankYear(obj) };
   }
 
   private _toJson(): Record<string, unknown> {
-    return {
+    // In bank mode every position is written with its lots, so lots made from an average are fixed
+    // at the first write and do not move as the journal moves on.
+    const bank = this.taxMode === 'bank';
+    const positions = [...this._positions.values()].map((p) =>
+      bank && !p.lots ? new Position(p.ticker, p.shares, p.avgEur, this._lots(p)).toJson() : p.toJson(),
+    );
+    const json: Record<string, unknown> = {
       cash: this._cash,
-      positions: [...this._positions.values()].map((p) => p.toJson()),
+      positions,
       trades: this._trades.map((t) => t.toJson()),
       taxYear: this._taxYear,
       allowanceUsed: this._allowanceUsed,
       taxPaid: this._taxPaid,
     };
+    if (!isEmptyBankYear(this._bank)) json.bank = this._bank;
+    return json;
   }
 
   /** Stores the depot; when the device refuses, the depot in memory goes back to the stored one. */

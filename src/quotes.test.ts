@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldQuotes } from '../test/browse-fixture';
 import { BOM, withBrokenByte } from '../test/utf8-bytes';
 import type * as QuotesModule from './quotes';
 
@@ -335,46 +336,50 @@ describe('QuotesStore.load', () => {
   const priced = (symbol: string, price: unknown = 10) =>
     ok(chartBody([1, 2], [9, 10], { symbol, regularMarketPrice: price, currency: 'USD' }));
 
-  it('fetches each new symbol once, in order, one at a time, and remembers the prices', async () => {
-    let inFlight = 0;
-    let maxInFlight = 0;
-    const order: string[] = [];
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-      const symbol = decodeURIComponent(new URL(String(input)).pathname.split('/').pop()!);
-      order.push(symbol);
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      await new Promise((r) => setTimeout(r, 1));
-      inFlight--;
-      return priced(symbol)();
-    });
+  const heldCharts = () => heldQuotes((symbol) => priced(symbol)());
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('fetches each new symbol once, six at a time in the order given, and remembers the prices', async () => {
+    const charts = heldCharts();
     const store = new Q.QuotesStore();
-    await store.load(['A', 'B', 'A', 'C', 'A']);
-    expect(order).toEqual(['A', 'B', 'C']);
-    expect(maxInFlight).toBe(1);
-    expect([...store.quotes.keys()]).toEqual(['A', 'B', 'C']);
-    expect(store.get('B')?.price).toBe(10);
-    expect(store.get('D')).toBeUndefined();
-    expect(Q.LastPx.prices.get('C')).toMatchObject({ currency: 'USD', price: 10 });
+    const symbols = ['A', 'B', 'A', 'C', 'D', 'E', 'F', 'G', 'H', 'B'];
+    const loading = store.load(symbols);
+    // Asked for before `load` returns, so a screen's first requests leave before it is painted.
+    expect(charts.started).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
+    // Whichever answer comes first frees a place for the next symbol in line.
+    await charts.answer('D');
+    expect(charts.started.slice(6)).toEqual(['G']);
+    expect(store.get('D')?.price).toBe(10);
+    expect(Q.LastPx.prices.get('D')).toMatchObject({ currency: 'USD', price: 10 });
+    for (const symbol of ['A', 'B', 'C', 'E', 'F', 'G', 'H']) await charts.answer(symbol);
+    await loading;
+    expect(charts.started).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']);
+    expect(charts.most()).toBe(6);
+    expect([...store.quotes.keys()].sort()).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']);
+    expect(store.get('Z')).toBeUndefined();
     expect(store.live).toBe(true);
   });
 
-  it('tells listeners at the start and the end, and leaves held symbols alone on a second load', async () => {
-    const fetch = serveCharts({ A: priced('A'), B: priced('B') });
+  it('tells listeners at the start, as each quote arrives and at the end; held symbols are left alone', async () => {
+    const charts = heldCharts();
     const store = new Q.QuotesStore();
-    const seen: [boolean, boolean][] = [];
-    store.listen(() => seen.push([store.loading, store.live]));
-    await store.load(['A']);
-    await store.load(['A', 'B']);
+    const seen: [boolean, boolean, number][] = [];
+    store.listen(() => seen.push([store.loading, store.live, store.quotes.size]));
+    const first = store.load(['A', 'B']);
+    await settle();
+    await charts.answer('B');
+    await charts.answer('A');
+    await first;
     await store.load(['B', 'A']);
-    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(charts.started).toEqual(['A', 'B']);
     expect(seen).toEqual([
-      [true, false],
-      [false, true],
-      [true, true],
-      [false, true],
-      [true, true],
-      [false, false],
+      [true, false, 0],
+      [true, false, 1],
+      [true, false, 2],
+      [false, true, 2],
+      // The second load fetched nothing new.
+      [true, true, 2],
+      [false, false, 2],
     ]);
   });
 
@@ -423,31 +428,49 @@ describe('QuotesStore.load', () => {
     expect(store.loading).toBe(false);
   });
 
-  it('stops at the next symbol once disposed, without a final notification', async () => {
+  it('asks for no further symbol once disposed and tells nothing more', async () => {
+    const charts = heldCharts();
     const store = new Q.QuotesStore();
-    const fetch = serveCharts({
-      A: () => {
-        store.dispose();
-        return priced('A')();
-      },
-      B: priced('B'),
-    });
     const heard = vi.fn();
     store.listen(heard);
     expect(store.listenerCount).toBe(1);
-    await store.load(['A', 'B']);
-    expect(fetch).toHaveBeenCalledOnce();
+    const loading = store.load(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']);
+    await settle();
+    store.dispose();
+    for (const symbol of ['A', 'B', 'C', 'D', 'E', 'F']) await charts.answer(symbol);
+    await loading;
+    expect(charts.started).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
     expect(heard).toHaveBeenCalledOnce();
     expect(store.active).toBe(false);
     expect(store.loading).toBe(true);
     expect(store.listenerCount).toBe(0);
   });
 
-  it('lets two loads of one store share what the other has stored', async () => {
-    const fetch = serveCharts({ A: priced('A'), B: priced('B'), C: priced('C') });
+  it('lets two loads share the symbols in flight, and stays loading until both end', async () => {
+    const charts = heldCharts();
     const store = new Q.QuotesStore();
-    await Promise.all([store.load(['A', 'B']), store.load(['B', 'C'])]);
+    const first = store.load(['A', 'B']);
+    const second = store.load(['B', 'C']);
+    await settle();
+    expect(charts.started).toEqual(['A', 'B', 'C']);
+    await charts.answer('C');
+    await second;
+    expect(store.loading).toBe(true);
+    await charts.answer('A');
+    await charts.answer('B');
+    await first;
+    expect(store.loading).toBe(false);
     expect(store.quotes.size).toBe(3);
-    expect(fetch.mock.calls.length).toBeLessThanOrEqual(4);
+  });
+
+  it('keeps at most six in flight across loads of one store', async () => {
+    const charts = heldCharts();
+    const store = new Q.QuotesStore();
+    void store.load(['A', 'B', 'C', 'D']);
+    void store.load(['E', 'F', 'G', 'H']);
+    await settle();
+    expect(charts.inFlight()).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
+    await charts.answer('A');
+    expect(charts.inFlight()).toEqual(['B', 'C', 'D', 'E', 'F', 'G']);
   });
 });

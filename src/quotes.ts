@@ -230,10 +230,23 @@ export class LastPx {
 
 /** The live quotes of one screen; made when the screen opens and disposed when it closes. */
 export class QuotesStore extends ChangeNotifier {
+  /**
+   * Quote requests one store keeps in flight. The browser allows six connections per host over
+   * HTTP/1.1, so more would only queue there, out of reach of the store's own order.
+   */
+  private static readonly MAX_IN_FLIGHT = 6;
+  /** A load asks for at most this many symbols, the first in its list. */
+  static readonly MAX_SYMBOLS = MAX_SYMBOLS_PER_LOAD;
+
   private readonly held = new Map<string, LiveQuote>();
+  /** Symbols a load of this store is fetching right now; another load leaves them to it. */
+  private readonly fetching = new Set<string>();
   private readonly subscriptions = new Set<() => void>();
+  /** Requests that wait for one in flight to end, in the order their loads asked for them. */
+  private readonly waiting: (() => void)[] = [];
+  private free = QuotesStore.MAX_IN_FLIGHT;
   private fetchedAny = false;
-  private running = false;
+  private runs = 0;
   private open = true;
 
   get quotes(): ReadonlyMap<string, LiveQuote> {
@@ -246,7 +259,7 @@ export class QuotesStore extends ChangeNotifier {
   }
 
   get loading(): boolean {
-    return this.running;
+    return this.runs > 0;
   }
 
   get active(): boolean {
@@ -273,32 +286,56 @@ export class QuotesStore extends ChangeNotifier {
   }
 
   /**
-   * Fetches, one at a time, the quotes of the symbols not held yet; never throws. Stops at the next
-   * symbol once the store is disposed.
+   * Fetches the quotes of the symbols not held yet, a few at a time and in the given order (pass
+   * them as the screen shows them, so the first screenful comes first); tells listeners when the
+   * load starts, as each quote arrives and when it ends. Never throws. Once the store is disposed
+   * no further symbol is asked for.
    */
   async load(symbols: readonly string[]): Promise<void> {
     const wanted = [...new Set(symbols)].slice(0, MAX_SYMBOLS_PER_LOAD);
     if (wanted.length === 0 || !this.open) return;
-    this.running = true;
+    this.runs++;
     this.notify();
-    let fetched = false;
-    for (const symbol of wanted) {
-      if (!this.open) return;
-      if (this.held.has(symbol)) continue;
-      try {
-        const quote = await fetchQuote(symbol);
-        if (quote.price !== undefined && Number.isFinite(quote.price) && quote.price > 0) {
-          this.held.set(symbol, quote);
-          LastPx.remember(quote);
-          fetched = true;
-        }
-      } catch {
-        // One failing symbol must not cost the others their quotes; the screen shows the seed.
-      }
-    }
+    const fetched = await Promise.all(wanted.map((symbol) => this.fetchInTurn(symbol)));
     if (!this.open) return;
-    this.fetchedAny = fetched;
-    this.running = false;
+    this.fetchedAny = fetched.includes(true);
+    this.runs--;
     this.notify();
+  }
+
+  /** Whether this call stored a new quote for the symbol. */
+  private async fetchInTurn(symbol: string): Promise<boolean> {
+    // A free place is taken at once, so the first requests go out before `load` returns.
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      if (!this.open || this.held.has(symbol) || this.fetching.has(symbol)) return false;
+      return await this.fetchOne(symbol);
+    } finally {
+      this.next();
+    }
+  }
+
+  private async fetchOne(symbol: string): Promise<boolean> {
+    this.fetching.add(symbol);
+    try {
+      const quote = await fetchQuote(symbol);
+      if (quote.price === undefined || !Number.isFinite(quote.price) || quote.price <= 0) return false;
+      this.held.set(symbol, quote);
+      LastPx.remember(quote);
+      if (this.open) this.notify();
+      return true;
+    } catch {
+      // One failing symbol must not cost the others their quotes; the screen shows the seed.
+      return false;
+    } finally {
+      this.fetching.delete(symbol);
+    }
+  }
+
+  private next(): void {
+    const waiter = this.waiting.shift();
+    if (waiter) waiter();
+    else this.free++;
   }
 }

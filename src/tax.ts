@@ -162,6 +162,12 @@ export interface SaleTax {
   readonly tax: number;
   readonly allowanceApplied: number;
   readonly net: number;
+  /** Bank mode: tax withheld earlier this year that the sale gives back (then in `net`). */
+  readonly refund?: number;
+  /** Bank mode: the tax the written model charges for the same sale, for comparison. */
+  readonly simpleTax?: number;
+  /** Bank mode: what makes the two figures differ most. */
+  readonly reason?: DiffReason;
 }
 
 export const EMPTY_SALE_TAX: SaleTax = {
@@ -275,3 +281,224 @@ export function computeYearIncome(
   const afterAllowance = Math.max(0, taxable - Math.min(taxable, freeAllowance(profile, allowanceUsed)));
   return { distributions, advanceLumpSum: lumpSums, tax: afterAllowance * profile.rate };
 }
+
+// ---- taxes as a depot bank withholds them ---------------------------------------------------
+
+/** How the depot is taxed: by the written rules above, or as a German depot bank does it. */
+export type TaxMode = 'simple' | 'bank';
+
+/** Why a bank-mode sale is taxed differently from the written model. */
+export type DiffReason = 'pot' | 'lot' | 'lump' | 'allowance' | 'fee' | 'round';
+
+/** The saver's allowance of a joint exemption order of spouses, and of a single one. */
+export const JOINT_ALLOWANCE = 2000;
+export const SINGLE_ALLOWANCE = 1000;
+
+/** The classes of married people: today the allowance follows them, so a joint order is their default. */
+export function jointByTaxClass(taxClass: number): boolean {
+  return taxClass === 3 || taxClass === 4 || taxClass === 5;
+}
+
+/** The year whose base rate `LUMP_SUM_FACTOR.baseRate` is: the advance lump sum for it is charged early in the next. */
+export const BASE_RATE_YEAR = 2025;
+
+/** Withholding tax, solidarity surcharge and church tax of one amount, each to the cent. Euros. */
+export interface Withheld {
+  readonly capital: number;
+  readonly soli: number;
+  readonly church: number;
+}
+
+export const NO_WITHHOLDING: Withheld = { capital: 0, soli: 0, church: 0 };
+
+export const withheldTotal = (w: Withheld) => w.capital + w.soli + w.church;
+
+/** Floating error below this many cents is not a cent short: 0.29 × 100 is 28.999999999999996. */
+const CENT_SLACK = 1e-6;
+
+/**
+ * The three taxes on a taxed amount (after pots and allowance). With church tax the withholding
+ * tax is (e − 4q) / (4 + k), with no foreign tax credited (q = 0); surcharge and church tax are
+ * charged on the withholding tax as rounded. Each is rounded down to the cent, in the taxpayer's
+ * favour.
+ */
+export function withholding(taxed: number, churchTax: number): Withheld {
+  if (!Number.isFinite(taxed) || taxed <= 0) return NO_WITHHOLDING;
+  const k = churchTax === 8 || churchTax === 9 ? churchTax : 0;
+  // In cents, with k in percent: e / (4 + k/100) = 100e / (400 + k).
+  const capitalCents = Math.floor((taxed * 100 * 100) / (400 + k) + CENT_SLACK);
+  const soliCents = Math.floor((capitalCents * 55) / 1000);
+  const churchCents = Math.floor((capitalCents * k) / 100);
+  return { capital: capitalCents / 100, soli: soliCents / 100, church: churchCents / 100 };
+}
+
+/**
+ * The running figures of one tax year in bank mode, in euros. Gains and losses of funds are
+ * counted after partial exemption; the advance lump sums are in `otherGains` as well.
+ */
+export interface BankYear {
+  readonly shareGains: number;
+  readonly otherGains: number;
+  readonly shareLosses: number;
+  readonly otherLosses: number;
+  /** The loss pots brought over from the year before. */
+  readonly carriedShares: number;
+  readonly carriedOther: number;
+  /** Advance lump sums charged this year, before partial exemption. */
+  readonly lumpSums: number;
+  /** What was withheld so far, net of refunds. */
+  readonly withheld: Withheld;
+  readonly refunds: number;
+}
+
+export const EMPTY_BANK_YEAR: BankYear = {
+  shareGains: 0,
+  otherGains: 0,
+  shareLosses: 0,
+  otherLosses: 0,
+  carriedShares: 0,
+  carriedOther: 0,
+  lumpSums: 0,
+  withheld: NO_WITHHOLDING,
+  refunds: 0,
+};
+
+/** A year's figures as the bank's tax certificate reads them. */
+export interface BankSettlement {
+  readonly allowanceUsed: number;
+  readonly allowanceLeft: number;
+  readonly lossesOffset: number;
+  readonly pots: LossPots;
+  /** The taxed amount after pots and allowance. */
+  readonly taxed: number;
+  /** What the year owes in all: more than `withheld` is charged, less refunded. */
+  readonly due: Withheld;
+}
+
+export interface LossPots {
+  readonly shares: number;
+  readonly other: number;
+}
+
+/**
+ * Offsets the year as a bank does at every booking: share losses only against share gains, other
+ * losses against anything (share gains after the share pot), then the allowance, then the tax.
+ * Because it starts from the year's sums each time, a later loss gives back tax and allowance of
+ * an earlier gain in the order they were used: tax first, then allowance.
+ */
+export function settleBankYear(year: BankYear, allowance: number, churchTax: number): BankSettlement {
+  const shareLosses = year.carriedShares + year.shareLosses;
+  const otherLosses = year.carriedOther + year.otherLosses;
+  const shareOffset = Math.min(year.shareGains, shareLosses);
+  let shareNet = year.shareGains - shareOffset;
+  const otherNet = year.otherGains - otherLosses;
+  let otherLeft = 0;
+  if (otherNet < 0) {
+    const onShares = Math.min(shareNet, -otherNet);
+    shareNet -= onShares;
+    otherLeft = -otherNet - onShares;
+  }
+  const base = shareNet + Math.max(0, otherNet);
+  const allowanceUsed = Math.min(Math.max(0, allowance), base);
+  const taxed = base - allowanceUsed;
+  const pots = { shares: shareLosses - shareOffset, other: otherLeft };
+  return {
+    allowanceUsed,
+    allowanceLeft: Math.max(0, allowance - allowanceUsed),
+    lossesOffset: shareLosses + otherLosses - pots.shares - pots.other,
+    pots,
+    taxed,
+    due: withholding(taxed, churchTax),
+  };
+}
+
+/** One purchase as a depot bank keeps it: its shares, their cost with the fee, and the lump sums taxed on them. */
+export interface Lot {
+  readonly at: Date;
+  readonly shares: number;
+  readonly costEur: number;
+  /** The part of `costEur` that was the order fee. */
+  readonly feeEur: number;
+  /** Advance lump sums already taxed on these shares: they are not taxed again at the sale. */
+  readonly lumpEur: number;
+  /** The price per share at the start of the lot's current tax year (its buy price in the year bought). */
+  readonly startEur: number;
+  /** Made from an average cost when the depot came to bank mode, not from a real purchase. */
+  readonly averaged: boolean;
+}
+
+/** A part of a lot, its cost and lump sums in proportion. */
+function partOf(lot: Lot, shares: number): Lot {
+  const f = shares / lot.shares;
+  return { ...lot, shares, costEur: lot.costEur * f, feeEur: lot.feeEur * f, lumpEur: lot.lumpEur * f };
+}
+
+/** Shares taken first-in, first-out: the lots sold and the lots left. */
+export function takeFifo(lots: readonly Lot[], shares: number): { sold: Lot[]; left: Lot[] } {
+  const sold: Lot[] = [];
+  const left: Lot[] = [];
+  let rest = shares;
+  for (const lot of lots) {
+    if (rest <= 0) left.push(lot);
+    else if (lot.shares <= rest) {
+      sold.push(lot);
+      rest -= lot.shares;
+    } else {
+      sold.push(partOf(lot, rest));
+      left.push(partOf(lot, lot.shares - rest));
+      rest = 0;
+    }
+  }
+  return { sold, left };
+}
+
+/** A bank sale's gain: proceeds less the sale fee, the cost of the lots sold and their taxed lump sums. */
+export function fifoGain(lots: readonly Lot[], shares: number, price: number, fee: number): number {
+  let basis = 0;
+  for (const lot of takeFifo(lots, shares).sold) basis += lot.costEur + lot.lumpEur;
+  return price * shares - fee - basis;
+}
+
+/** A gain or loss booked into the year: shares and funds go to their own sums, funds after partial exemption. */
+export function bookGain(year: BankYear, holding: Holding, gain: number): BankYear {
+  if (!Number.isFinite(gain) || gain === 0) return year;
+  const counted = Math.abs(gain) * (1 - teilfreistellung(holding));
+  const share = holding.kind !== 'etf';
+  if (gain > 0) {
+    return share
+      ? { ...year, shareGains: year.shareGains + counted }
+      : { ...year, otherGains: year.otherGains + counted };
+  }
+  return share
+    ? { ...year, shareLosses: year.shareLosses + counted }
+    : { ...year, otherLosses: year.otherLosses + counted };
+}
+
+/** What a booking charges (> 0) or refunds (< 0) per tax: the year's new due against what was withheld. */
+export function withholdingChange(before: Withheld, due: Withheld): Withheld {
+  return {
+    capital: due.capital - before.capital,
+    soli: due.soli - before.soli,
+    church: due.church - before.church,
+  };
+}
+
+/** Cent sums kept to the cent: 0.1 + 0.2 stays 0.3 in the year's figures. */
+export const toCents = (amount: number) => Math.round(amount * 100) / 100;
+
+/**
+ * The advance lump sum of one lot for a year: the start value × base rate × 70 %, not more than the
+ * year's rise plus distributions, less the distributions; a twelfth less for every full month of
+ * its first year before the month it was bought in.
+ */
+export function lumpSumOfLot(lot: Lot, year: number, endEur: number, distributionPerShare: number): number {
+  if (!Number.isFinite(endEur) || !Number.isFinite(lot.startEur)) return 0;
+  const base = lot.startEur * LUMP_SUM_FACTOR.baseRate * LUMP_SUM_FACTOR.share;
+  const rise = Math.max(0, endEur - lot.startEur + distributionPerShare);
+  const perShare = Math.max(0, Math.min(base, rise) - distributionPerShare);
+  const monthsBefore = lot.at.getFullYear() === year ? lot.at.getMonth() : 0;
+  return (perShare * lot.shares * (12 - monthsBefore)) / 12;
+}
+
+/** Funds are charged advance lump sums; shares are not. */
+export const isFund = (holding: Holding) => holding.kind === 'etf';

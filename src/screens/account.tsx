@@ -24,6 +24,7 @@ import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './account.module.css';
 import { AreaLinks } from './area-links';
+import { TaxModeSettings } from './bank-tax';
 import { openScreen } from './routes';
 import { clearAllWatchlists, showUndoSnack } from './undo-actions';
 
@@ -250,6 +251,7 @@ export function AccountScreen() {
         />
         <ErrorText text={taxError} />
         <SuccessText text={taxInfo} />
+        <TaxModeSettings />
       </section>
 
       <TaxPanel profile={profile} />

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   type Holding,
   type HoldingSort,
   type KindFilter,
   type PayoutFilter,
   ResolvedHolding,
+  sortResolved,
 } from '../models';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
@@ -12,17 +13,18 @@ import { HoldingControls } from '../views/views';
 
 /**
  * The screen's own quote store, loading the given symbols. Made inside the effect so a store that
- * a cleanup has disposed (StrictMode runs effects twice) is never used again; closing the screen
- * ends a running load after its current symbol.
+ * a cleanup has disposed (StrictMode runs effects twice) is never used again; once the screen closes
+ * a running load asks for no further symbol. A layout effect, and the load before the redraw that
+ * the new store causes: the first requests leave before the screen is first painted.
  */
 export function useScreenQuotes(symbols: readonly string[]): QuotesStore | null {
   const [store, setStore] = useState<QuotesStore | null>(null);
   const key = symbols.join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the joined key stands for the symbols
-  useEffect(() => {
+  useLayoutEffect(() => {
     const fresh = new QuotesStore();
-    setStore(fresh);
     void fresh.load(symbols);
+    setStore(fresh);
     return () => fresh.dispose();
   }, [key]);
   useListen(store);
@@ -54,6 +56,42 @@ export function resolveAll(
     const quote = store?.get(h.yahoo);
     return cache ? cache.resolve(h, quote) : new ResolvedHolding(h, quote);
   });
+}
+
+/** The sort a holding list opens with. */
+export const FIRST_SORT: HoldingSort = 'ret';
+
+/** Holdings as a list opens with them: seed figures, first sort; for loading in that order. */
+export function seedOrder(holdings: readonly Holding[]): ResolvedHolding[] {
+  const all = resolveAll(holdings, null);
+  sortResolved(all, FIRST_SORT);
+  return all;
+}
+
+/**
+ * The holdings with their quotes, sorted. The order is worked out for a new list or sort and when
+ * a load starts or ends, never for a single arrival: a tile must not move under the thumb while
+ * quotes come in. An arrival refreshes its own tile in place.
+ */
+export function useSteadySort(
+  holdings: readonly Holding[],
+  store: QuotesStore | null,
+  sort: HoldingSort,
+): ResolvedHolding[] {
+  const [cache] = useState(() => new ResolvedCache());
+  const loading = store?.loading ?? true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the order is worked out afresh when a load starts or ends
+  const order = useMemo(() => {
+    const all = resolveAll(holdings, store, cache);
+    sortResolved(all, sort);
+    return all.map((r) => r.holding);
+  }, [holdings, store, sort, cache, loading]);
+  const version = store?.version ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version stands for its quotes
+  return useMemo(
+    () => order.map((h) => cache.resolve(h, store?.get(h.yahoo))),
+    [order, store, version, cache],
+  );
 }
 
 /** Lower-cased and trimmed; empty means no search. */
@@ -103,7 +141,7 @@ export function useListControls(): {
   kind: KindFilter;
   controls: React.ReactNode;
 } {
-  const [sort, setSort] = useState<HoldingSort>('ret');
+  const [sort, setSort] = useState<HoldingSort>(FIRST_SORT);
   const [payout, setPayout] = useState<PayoutFilter>('all');
   const [kind, setKind] = useState<KindFilter>('all');
   const controls = (

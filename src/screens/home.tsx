@@ -3,15 +3,22 @@ import { useEffect, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
+import { formatDay, formatPct, formatPrice } from '../format';
+import { FxRates } from '../fx';
 import { type Holding, KIND_FILTERS, type KindFilter, matchesKind } from '../models';
 import { useNav } from '../navigator';
+import { DemoBook } from '../portfolio';
+import { QuotesStore } from '../quotes';
 import { RewardsBook, rankTitle } from '../rewards';
 import { MarketTape } from '../tape';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
+import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar } from '../views/app-bar';
 import { ChoiceChip, Screen, TextField } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { WATCH_LEVELS, Watchlists } from '../watchlist';
+import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './home.module.css';
 import { openScreen } from './routes';
 
@@ -34,6 +41,112 @@ export function searchHoldings(holdings: readonly Holding[], text: string, kind:
 export function homeEyebrow(displayName: string, firstName: string, holdings: readonly Holding[]): string {
   const counts = `${holdings.length} Werte · ${holdings.filter((h) => h.kind === 'etf').length} ETFs`;
   return displayName !== '' ? `Hallo ${firstName} · ${counts}` : `Vier Stufen · Sechs Ketten · ${counts}`;
+}
+
+const WATCH_SHOWN = 3;
+
+/** The first watched holdings, level by level as the watchlists list them; tickers gone from the catalogue are skipped. */
+export function firstWatched(count = WATCH_SHOWN): Holding[] {
+  const catalog = Catalog.instance;
+  const out: Holding[] = [];
+  for (const level of WATCH_LEVELS) {
+    for (const ticker of Watchlists.instance.forLevel(level)) {
+      const holding = catalog.holding(ticker);
+      if (holding) out.push(holding);
+      if (out.length === count) return out;
+    }
+  }
+  return out;
+}
+
+/**
+ * Home's own quotes: the depot's positions (for its value) and the watched holdings it shows. Only
+ * symbols not fetched yet are asked for when the depot or the watchlists change.
+ */
+function useHomeQuotes(): QuotesStore | null {
+  const [quotes, setQuotes] = useState<QuotesStore | null>(null);
+  useEffect(() => {
+    const book = DemoBook.instance;
+    const store = new QuotesStore();
+    setQuotes(store);
+    const symbols = () => {
+      const held = [...book.positions.keys()].map((t) => Catalog.instance.holding(t)?.yahoo);
+      return [...held, ...firstWatched().map((h) => h.yahoo)].filter((x): x is string => x !== undefined);
+    };
+    void store.load(symbols());
+    const offBook = book.listen(() => void store.load(symbols()));
+    const offWatch = Watchlists.instance.listen(() => void store.load(symbols()));
+    return () => {
+      offBook();
+      offWatch();
+      store.dispose();
+    };
+  }, []);
+  return quotes;
+}
+
+function DepotPanel({ quotes }: { quotes: QuotesStore | null }) {
+  const nav = useNav();
+  const book = DemoBook.instance;
+  const today = dayChange(book, (symbol) => quotes?.get(symbol));
+  const stale = book.stalestPrice();
+  return (
+    <TavroPanel inset={14} onClick={() => openScreen(nav, 'portfolio')} label="Depotwert">
+      <div className={s.pointsRow}>
+        <div className={s.pointsMain}>
+          <Eyebrow text="Demodepot" color={Palette.teal} />
+          <p className={s.depotValue}>{formatPrice(book.equity, 'EUR')}</p>
+          {today ? (
+            <span className={s.pointsSub} style={{ color: TavroColors.bySign(today.eur) }}>
+              {`Heute ${signedEur(today.eur)} · ${formatPct(today.pct)}`}
+            </span>
+          ) : null}
+          {stale ? <span className={s.stale}>{valuedAtText(stale)}</span> : null}
+        </div>
+        <ChevronRight size={20} color={Palette.muted} aria-hidden />
+      </div>
+    </TavroPanel>
+  );
+}
+
+function WatchPanel({ quotes }: { quotes: QuotesStore | null }) {
+  const nav = useNav();
+  const book = DemoBook.instance;
+  const watched = firstWatched();
+  if (watched.length === 0) return null;
+  return (
+    <TavroPanel inset={14}>
+      <Eyebrow text="Watchlists" color={Palette.gold} />
+      <ul className={s.watchList}>
+        {watched.map((h) => {
+          const change = quotes?.get(h.yahoo)?.changePct;
+          const live = book.isLive(h.ticker);
+          const seen = book.priceSeenAt(h.ticker);
+          return (
+            <li key={h.ticker}>
+              <button type="button" className={s.watchRow} onClick={() => openScreen(nav, 'stock', h.ticker)}>
+                <span className={s.watchName}>
+                  <span className={s.watchTicker}>{h.ticker}</span>
+                  <span>{h.nameDe}</span>
+                </span>
+                <span className={s.watchPrice}>
+                  <span>{formatPrice(book.priceEur(h.ticker), 'EUR')}</span>
+                  <span
+                    className={s.pointsSub}
+                    style={{ color: live ? TavroColors.bySign(change) : Palette.gold }}
+                  >
+                    {live
+                      ? formatPct(change === undefined ? undefined : change / 100)
+                      : `Stand ${seen === undefined ? h.seed.asOf : formatDay(new Date(seen))}`}
+                  </span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </TavroPanel>
+  );
 }
 
 function TapePanel() {
@@ -82,6 +195,12 @@ export function HomeScreen() {
   const [text, setText] = useState('');
   const [kind, setKind] = useState<KindFilter>('all');
   const results = searchHoldings(catalog.holdings, text, kind);
+  const quotes = useHomeQuotes();
+  const book = DemoBook.instance;
+  useListen(book, Watchlists.instance, FxRates.instance, quotes);
+  useStaleRedraw(
+    [...book.positions.keys(), ...firstWatched().map((h) => h.ticker)].map((t) => book.priceSeenAt(t)),
+  );
 
   useEffect(() => {
     void RewardsBook.instance.load();
@@ -105,6 +224,8 @@ export function HomeScreen() {
   return (
     <Screen bar={bar}>
       <Eyebrow text={homeEyebrow(auth.displayName, auth.firstName, catalog.holdings)} />
+      <DepotPanel quotes={quotes} />
+      <WatchPanel quotes={quotes} />
       <DisplayText text="Die Weltbörse, gelesen als Lieferkette." size={42} />
       <TapePanel />
       <PointsPanel />

@@ -2,7 +2,14 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeQuotes, gatedQuotes, h, installCatalog } from '../../test/browse-fixture';
+import {
+  fakeQuotes,
+  gatedQuotes,
+  h,
+  heldQuotes,
+  installCatalog,
+  quoteAnswer,
+} from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
 import { Navigator } from '../navigator';
 import { RewardsBook } from '../rewards';
@@ -34,6 +41,20 @@ function listing(): string[] {
     );
 }
 
+/** The list as it opens, sorted by the seed returns. */
+const OPENED = [
+  '# KI',
+  '1 AAA',
+  '2 ACC',
+  '3 BBB',
+  '4 DIST',
+  '# Photoptik',
+  '5 AAA',
+  '6 CCC',
+  '# Sonstige',
+  '7 DDD',
+];
+
 const status = () => screen.getByText(/ Werte$/);
 const chip = (name: string | RegExp) => screen.getByRole('button', { name });
 const inGroup = (group: string, name: string) =>
@@ -62,18 +83,7 @@ describe('LevelScreen list', () => {
   it('groups by theme in catalogue order with running numbers; two themes show twice, count once', async () => {
     fakeQuotes({ fail: true });
     await open();
-    expect(listing()).toEqual([
-      '# KI',
-      '1 AAA',
-      '2 ACC',
-      '3 BBB',
-      '4 DIST',
-      '# Photoptik',
-      '5 AAA',
-      '6 CCC',
-      '# Sonstige',
-      '7 DDD',
-    ]);
+    expect(listing()).toEqual(OPENED);
     // EEE belongs to no known theme: counted, shown nowhere. PRO1 is another level.
     expect(status()).toHaveTextContent('Stand 31.12.2024 · 7 Werte');
 
@@ -205,6 +215,72 @@ describe('LevelScreen quotes and visits', () => {
     expect(screen.getByRole('textbox', { name: 'Frage' })).toHaveValue(
       'Welche 5 Werte der Stufe Beginner haben die sauberste Bewertung relativ zur historischen Rendite?',
     );
+  });
+});
+
+describe('LevelScreen while quotes arrive', () => {
+  /** The first tile of the ticker and whether it still shows the catalogue's date. */
+  function tile(ticker: string) {
+    const el = [...document.querySelectorAll<HTMLElement>('.tile')].find(
+      (t) => t.querySelector('.tileTicker')?.textContent === ticker,
+    )!;
+    return {
+      usd: el.querySelector('.tileUsd')?.textContent,
+      dated: within(el).queryByText('Stand 31.12.2024'),
+    };
+  }
+
+  it('asks for six quotes at a time, the first tiles first, and prices each tile as its quote arrives', async () => {
+    const quotes = heldQuotes((symbol) =>
+      symbol === 'DDD' ? new Response('nope', { status: 503 }) : quoteAnswer(150),
+    );
+    renderScreen(<LevelScreen levelId="beginner" />);
+    await vi.waitFor(() => expect(quotes.started).toHaveLength(6));
+    // The tiles as the screen shows them: KI, then Photoptik, then Sonstige; EEE is in no group.
+    expect(quotes.started).toEqual(['AAA', 'ACC', 'BBB', 'DIST', 'CCC', 'DDD']);
+    expect(tile('BBB')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
+
+    await act(() => quotes.answer('BBB'));
+    expect(tile('BBB')).toEqual({ usd: '150,0 $', dated: null });
+    expect(tile('AAA')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
+    expect(quotes.inFlight()).toEqual(['AAA', 'ACC', 'DIST', 'CCC', 'DDD', 'EEE']);
+    expect(status()).toHaveTextContent('Lade Kurse… · 7 Werte');
+
+    for (const symbol of ['AAA', 'ACC', 'DIST', 'CCC', 'DDD', 'EEE']) await act(() => quotes.answer(symbol));
+    expect(quotes.most()).toBe(6);
+    expect(status()).toHaveTextContent('Live-Kurse · 7 Werte');
+    // The one quote that failed leaves its tile on the dated seed price.
+    expect(tile('DDD')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
+    expect(tile('CCC')).toEqual({ usd: '150,0 $', dated: null });
+  });
+
+  it('keeps the order of the tiles while the load runs and sorts once when it ends', async () => {
+    // Live returns that turn the KI group round: BBB and DIST from the back to the front.
+    const live: Record<string, number> = { AAA: 0.1, ACC: 0.05, BBB: 0.8, DIST: 0.6, CCC: 0.3, DDD: 0.2 };
+    const quotes = heldQuotes((symbol) => quoteAnswer(150, live[symbol]));
+    renderScreen(<LevelScreen levelId="beginner" />);
+    await vi.waitFor(() => expect(quotes.started).toHaveLength(6));
+    const before = listing();
+    expect(before).toEqual(OPENED);
+    const seen: string[][] = [];
+    for (const symbol of ['BBB', 'DIST', 'CCC', 'AAA', 'ACC', 'DDD', 'EEE']) {
+      await act(() => quotes.answer(symbol));
+      seen.push(listing());
+    }
+    const after = [
+      '# KI',
+      '1 BBB',
+      '2 DIST',
+      '3 AAA',
+      '4 ACC',
+      '# Photoptik',
+      '5 CCC',
+      '6 AAA',
+      '# Sonstige',
+      '7 DDD',
+    ];
+    expect(seen).toEqual([...Array(6).fill(before), after]);
+    expect(status()).toHaveTextContent('Live-Kurse · 7 Werte');
   });
 });
 

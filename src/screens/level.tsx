@@ -3,6 +3,7 @@ import { Fragment, useEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
+  type Holding,
   type HoldingSort,
   type KindFilter,
   matchesKind,
@@ -13,6 +14,7 @@ import {
   type ThemeInfo,
 } from '../models';
 import { useNav } from '../navigator';
+import { QuotesStore } from '../quotes';
 import { RewardsBook } from '../rewards';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
@@ -26,11 +28,11 @@ import { Watchlists } from '../watchlist';
 import s from './browse.module.css';
 import {
   NO_MATCH,
-  ResolvedCache,
-  resolveAll,
   searchQuery,
+  seedOrder,
   useListControls,
   useScreenQuotes,
+  useSteadySort,
   useTileBatches,
 } from './browse-common';
 import { openScreen } from './routes';
@@ -128,6 +130,17 @@ export function groupByTheme(
   return groups;
 }
 
+/**
+ * The quote symbols in the order the opened screen shows their tiles (grouped, first sort), then
+ * those it shows in no group: the first screenful is priced first.
+ */
+export function shownFirst(holdings: readonly Holding[], themes: readonly ThemeInfo[]): string[] {
+  const opened = seedOrder(holdings);
+  // Tiles past what one load asks for need not be grouped: a long catalogue would pay for them.
+  const shown = groupByTheme(opened, 'all', themes, QuotesStore.MAX_SYMBOLS).flatMap((g) => g.tiles);
+  return [...new Set([...shown, ...opened].map((r) => r.holding.yahoo))];
+}
+
 export function statusLine(live: boolean, loading: boolean, asOf: string, count: number): string {
   const state = live ? 'Live-Kurse' : loading ? 'Lade Kurse…' : `Stand ${asOf}`;
   return `${state} · ${count} Werte`;
@@ -185,7 +198,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const catalog = Catalog.instance;
   const level = catalog.levels.find((l) => l.id === levelId);
   const holdings = useMemo(() => catalog.forLevel(levelId), [levelId]);
-  const symbols = useMemo(() => holdings.map((h) => h.yahoo), [holdings]);
+  const symbols = useMemo(() => shownFirst(holdings, catalog.themes), [holdings]);
   const store = useScreenQuotes(symbols);
   const watchlists = Watchlists.instance;
   useListen(FxRates.instance, watchlists);
@@ -196,15 +209,8 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const { sort, payout, kind, controls } = useListControls();
 
   const batches = useTileBatches([search, theme, watchOnly, sort, payout, kind].join('|'));
-  // Sorted once per quote change or sort choice; a keystroke then only filters this list.
-  const quotesVersion = store?.version ?? 0;
-  const [cache] = useState(() => new ResolvedCache());
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version stands for its quotes
-  const sorted = useMemo(() => {
-    const all = resolveAll(holdings, store, cache);
-    sortResolved(all, sort);
-    return all;
-  }, [holdings, store, quotesVersion, sort, cache]);
+  // Sorted when a load ends or the sort changes; a keystroke then only filters this list.
+  const sorted = useSteadySort(holdings, store, sort);
 
   useEffect(() => {
     void RewardsBook.instance.noteLevel(levelId).catch(() => undefined);

@@ -21,14 +21,22 @@ const HOLDINGS = [
   eur('DIST', 100, { kind: 'etf', payout: 'dist', divYield: 0.02, risk: 'hoch' }),
 ];
 
-/** Quote answers in euros by symbol; any other symbol fails, as offline. Answers wait for `gate`. */
-function serveQuotes(prices: Record<string, number> = {}, gate: Promise<void> = Promise.resolve()) {
+/**
+ * Quote answers in euros by symbol, a price or a price with the day's change in percent; any other
+ * symbol fails, as offline. Answers wait for `gate`.
+ */
+function serveQuotes(
+  prices: Record<string, number | [number, number]> = {},
+  gate: Promise<void> = Promise.resolve(),
+) {
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     await gate;
     const symbol = /chart\/([^?]+)/.exec(String(input))?.[1] ?? '';
-    const price = prices[decodeURIComponent(symbol)];
-    if (price === undefined) return new Response('nope', { status: 503 });
-    const body = { chart: { result: [{ meta: { regularMarketPrice: price, currency: 'EUR' } }] } };
+    const quote = prices[decodeURIComponent(symbol)];
+    if (quote === undefined) return new Response('nope', { status: 503 });
+    const [price, change] = typeof quote === 'number' ? [quote] : quote;
+    const meta = { regularMarketPrice: price, regularMarketChangePercent: change, currency: 'EUR' };
+    const body = { chart: { result: [{ meta }] } };
     return new Response(JSON.stringify(body), { status: 200 });
   });
 }
@@ -74,12 +82,8 @@ const chip = (name: string) => screen.getByRole('button', { name, pressed: false
 
 /** Eyebrow headings and position tiles in page order ("# Langfristig", "LONG1"). */
 function positions(): string[] {
-  const heading = screen.getByRole('heading', { name: 'Positionen' });
-  const end = screen.getByRole('heading', { name: 'Umsätze' });
   const out: string[] = [];
-  for (const el of document.querySelectorAll('p, button')) {
-    if (!(heading.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
-    if (!(end.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)) continue;
+  for (const el of screen.getByRole('region', { name: 'Positionen' }).querySelectorAll('p, button')) {
     if (el.tagName === 'P' && el.className.includes('eyebrow')) out.push(`# ${el.textContent}`);
     else if (el.tagName === 'BUTTON' && !el.hasAttribute('aria-pressed'))
       out.push((el.textContent ?? '').split('  ')[0]!);
@@ -102,7 +106,8 @@ describe('PortfolioScreen figures', () => {
     await open({ startCapital: 1000 });
     expect(screen.getByRole('heading', { name: '1.000 €' })).toBeInTheDocument();
     expect(screen.getByText('Cash 1.000 € · Investiert 0,00 €')).toBeInTheDocument();
-    expect(screen.getByText('Start 1.000 € · G/V 0,0 %')).toBeInTheDocument();
+    expect(screen.getByText('G/V 0,00 € · 0,0 % · Start 1.000 €')).toBeInTheDocument();
+    expect(screen.queryByText(/^Heute /)).not.toBeInTheDocument();
     expect(screen.getByText('Noch keine Käufe. Öffne einen Wert und tippe Demokauf.')).toBeInTheDocument();
     expect(screen.getByText('Noch keine Umsätze.')).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Umsätze' })).not.toBeInTheDocument();
@@ -156,17 +161,18 @@ describe('PortfolioScreen figures', () => {
     const { book, LastPx } = await open({}, async ({ book }) => {
       await book.buy('LONG1', 10); // 1.000 € + 1 € fee
     });
-    const line = () => screen.getByText(/^Start 2\.500 € · G\/V/);
-    expect(line()).toHaveTextContent('Start 2.500 € · G/V −0,0 %');
+    const line = () => screen.getByText(/^G\/V .* · Start 2\.500 €$/);
+    expect(line()).toHaveTextContent('G/V -1,00 € · −0,0 % · Start 2.500 €');
     expect(line()).toHaveStyle({ color: '#E25B4A' });
     LastPx.remember({ symbol: 'LONG1', price: 150, currency: 'EUR' });
     await act(() => book.credit(1)); // any change of the depot redraws
-    expect(line()).toHaveTextContent('Start 2.500 € · G/V +20,0 %');
+    expect(line()).toHaveTextContent('G/V +500,0 € · +20,0 % · Start 2.500 €');
     expect(line()).toHaveStyle({ color: '#7DCE8A' });
     const tile = screen.getByRole('button', { name: /^LONG1 LONG1 AG/ });
     expect(tile).toHaveTextContent('Langfristig · 10 St. · Ø 100,0 €');
-    expect(tile).toHaveTextContent('1.500 €');
-    expect(within(tile).getByText('500,0 €')).toHaveStyle({ color: '#7DCE8A' });
+    expect(tile).toHaveTextContent('Stück 10 · Einstand 1.000 €');
+    expect(tile).toHaveTextContent('Wert 1.500 €');
+    expect(within(tile).getByText('G/V +500,0 € · +50,0 %')).toHaveStyle({ color: '#7DCE8A' });
   });
 
   it('shows the full advance lump sum of an accumulating ETF at a loss, but counts none in the yearly tax', async () => {
@@ -176,7 +182,7 @@ describe('PortfolioScreen figures', () => {
     });
     const tile = screen.getByRole('button', { name: /^ACC ACC AG/ });
     expect(tile).toHaveTextContent('Langfristig · 10 St. · Ø 125,0 € · Vorab 17,71 €/J');
-    expect(within(tile).getByText('-250,00 €')).toHaveStyle({ color: '#E25B4A' });
+    expect(within(tile).getByText('G/V -250,00 € · −20,0 %')).toHaveStyle({ color: '#E25B4A' });
     expect(screen.getByText('Div./Vorab p. a. 0,00 € brutto · Steuer 0,00 €')).toBeInTheDocument();
     expect(
       screen.getByText('Bei Verkauf aller Positionen: Abgeltungsteuer 0,00 € · nach Steuer 2.249 €'),
@@ -215,7 +221,7 @@ describe('PortfolioScreen prices', () => {
           ['ACC', 10],
         ]);
         await book.load();
-        fetch = serveQuotes({ LONG1: 150, ACC: 200, MID1: 120 }, gate);
+        fetch = serveQuotes({ LONG1: [150, 25], ACC: 200, MID1: 120 }, gate);
       },
       false,
     );
@@ -225,7 +231,10 @@ describe('PortfolioScreen prices', () => {
     release();
     // 500 + 10 × 150 + 10 × 200
     expect(await screen.findByRole('heading', { name: '4.000 €' })).toBeInTheDocument();
-    expect(screen.getByText('Start 2.500 € · G/V +60,0 %')).toBeInTheDocument();
+    expect(screen.getByText('G/V +1.500 € · +60,0 % · Start 2.500 €')).toBeInTheDocument();
+    // LONG1 rose 25 % today (1.200 € → 1.500 €); ACC's quote says nothing of today and counts as
+    // unchanged: +300 € on 3.200 €.
+    expect(screen.getByText('Heute +300,0 € · +9,4 %')).toHaveStyle({ color: '#7DCE8A' });
     expect(screen.queryByText(/^Bewertet mit Kursen/)).not.toBeInTheDocument();
     // The ETF (1.250 € at its seed) is listed first, so it is asked for first.
     expect(quotedSymbols(fetch)).toEqual(['ACC', 'LONG1']);
@@ -354,10 +363,10 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
     ).toBeInTheDocument();
     expect(screen.getByText('Dieses Jahr abgeführt 263,8 €')).toBeInTheDocument();
     expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 1\.000 €/)).toBeInTheDocument();
-    const trades = within(screen.getByRole('list', { name: 'Umsätze' })).getAllByRole('listitem');
+    const trades = within(screen.getByRole('region', { name: 'Umsätze' })).getAllByRole('listitem');
     expect(trades.map((t) => t.textContent)).toEqual([
-      'Verkauf LONG110,00 St. · 300,0 € · Steuer 263,8 € · Gebühr 1,00 €',
-      'Kauf LONG110,00 St. · 100,0 € · Gebühr 1,00 €',
+      'Verkauf LONG115.06.2026, 12:00Stück 10 · Kurs 300,00 € · Kurswert 3.000,00 € · Gebühr 1,00 € · Steuer 263,75 €',
+      'Kauf LONG115.06.2026, 12:00Stück 10 · Kurs 100,00 € · Kurswert 1.000,00 € · Gebühr 1,00 €',
     ]);
 
     vi.setSystemTime(new Date(2027, 0, 2, 9, 0, 0));
@@ -398,5 +407,97 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' }));
     await vi.waitFor(() => expect(league.peers).toHaveLength(50));
     expect(await screen.findByText(/^Liga: Platz \d+ von 51$/)).toBeInTheDocument();
+  });
+});
+
+describe('PortfolioScreen layout and history', () => {
+  it('leads with the value and the positions, then tax, history, league and tape', async () => {
+    await open({}, async ({ book }) => {
+      await book.buy('LONG1', 1);
+    });
+    const order = [
+      'Positionen',
+      'Steuer im Demodepot',
+      'Umsätze',
+      'Mit anderen Usern vergleichen',
+      'Demomarkt',
+    ];
+    const at = order.map((text) => screen.getAllByText(text)[0]!);
+    for (const [i, el] of at.entries()) {
+      if (i > 0)
+        expect(at[i - 1]!.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
+  it('groups the journal by month, newest first, each entry with its date and time', async () => {
+    const trade = (ticker: string, buy: boolean, at: string) => ({
+      ticker,
+      shares: 1,
+      priceEur: 100,
+      buy,
+      at,
+      taxEur: 0,
+      feeEur: 1,
+    });
+    await open({}, async ({ book }) => {
+      const { Prefs } = await import('../platform/prefs');
+      const trades = [
+        trade('LONG1', false, '2026-06-02T14:05:00.000'),
+        trade('LONG1', true, '2026-05-31T23:59:00.000'),
+        trade('MID1', true, '2026-05-01T08:00:00.000'),
+        trade('MID1', true, '2025-12-31T10:00:00.000'),
+      ];
+      await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify({ cash: 100, trades }));
+      await book.load();
+    });
+    const history = screen.getByRole('region', { name: 'Umsätze' });
+    const months = within(history).getAllByRole('region');
+    expect(
+      months.map((m) => [m.getAttribute('aria-label'), within(m).getAllByRole('listitem').length]),
+    ).toEqual([
+      ['Juni 2026', 1],
+      ['Mai 2026', 2],
+      ['Dezember 2025', 1],
+    ]);
+    expect(within(months[0]!).getByText('02.06.2026, 14:05')).toBeInTheDocument();
+    // A sale names its tax even when none was withheld; a purchase has none to name.
+    expect(within(months[0]!).getByText(/ · Steuer 0,00 €$/)).toBeInTheDocument();
+    expect(within(months[1]!).queryByText(/Steuer/)).toBeNull();
+  });
+});
+
+describe('PortfolioScreen allocation', () => {
+  it('splits the invested value by each property, summing to it, and a bar lists its positions', async () => {
+    const { book } = await open({}, async ({ book }) => {
+      await book.buy('LONG1', 3); // 300 €, beginner share
+      await book.buy('MID1', 1); // 100 €, amateur share
+      await book.buy('ACC', 2); // 250 €, beginner ETF
+    });
+    const { allocation, ALLOCATION_CHIPS } = await import('./allocation');
+    for (const [by] of ALLOCATION_CHIPS) {
+      const bars = allocation(book, by);
+      expect(
+        bars.reduce((sum, b) => sum + b.eur, 0),
+        by,
+      ).toBeCloseTo(book.invested, 9);
+      expect(
+        bars.reduce((sum, b) => sum + b.share, 0),
+        by,
+      ).toBeCloseTo(1, 12);
+    }
+    const region = screen.getByRole('region', { name: 'Aufteilung' });
+    await userEvent.click(within(region).getByRole('button', { name: 'Art' }));
+    const bars = () =>
+      within(region)
+        .getAllByRole('button', { expanded: false })
+        .map((b) => b.textContent);
+    expect(bars()).toEqual(['Aktien400,0 € · 61,5 %', 'ETFs250,0 € · 38,5 %']);
+    await userEvent.click(within(region).getByRole('button', { name: /^Aktien/ }));
+    const listed = within(region).getByRole('list', { name: 'Positionen Aktien' });
+    expect(
+      within(listed)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['LONG1300,0 €', 'MID1100,0 €']);
   });
 });

@@ -6,6 +6,7 @@ import { CompareLeague } from '../compare';
 import {
   formatClock,
   formatDay,
+  formatEurCents,
   formatHeldShares,
   formatPct,
   formatPrice,
@@ -13,7 +14,6 @@ import {
   formatTaxRate,
 } from '../format';
 import { FxRates } from '../fx';
-import { sameLocalDay } from '../local-time';
 import {
   type Holding,
   horizonLabel,
@@ -24,7 +24,7 @@ import {
   matchesKind,
 } from '../models';
 import { useIsTop, useNav } from '../navigator';
-import { DemoBook, type Position, type StalePrice } from '../portfolio';
+import { DemoBook, type Position, type Trade } from '../portfolio';
 import { QuotesStore } from '../quotes';
 import { MarketTape } from '../tape';
 import { churchTaxText, combinedRate, formatEur0, LUMP_SUM_FACTOR, TaxProfile } from '../tax';
@@ -35,10 +35,15 @@ import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { Allocation } from './allocation';
 import { AreaLinks } from './area-links';
+import { BankTaxSection } from './bank-tax';
+import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
-import { allowanceLeftLine } from './tax-headroom';
+import { headroomLine } from './tax-headroom';
+
+export { valuedAtText } from './depot-figures';
 
 type Horizon = Exclude<InvestHorizon, 'all'>;
 
@@ -109,14 +114,6 @@ export function positionSymbols(book: DemoBook): string[] {
   return symbols;
 }
 
-/** What the total says while a position is valued at its seed or at an old price: the oldest one's date. */
-export function valuedAtText(stale: StalePrice, now = new Date()): string {
-  if ('seedAsOf' in stale) return `Bewertet mit Kursen vom ${stale.seedAsOf}`;
-  const at = new Date(stale.seenAt);
-  const day = formatDay(at);
-  return `Bewertet mit Kursen vom ${sameLocalDay(at, now) ? `${day}, ${formatClock(at)} Uhr` : day}`;
-}
-
 function positionSubtitle(row: PositionRow): string {
   const { position, holding, horizon, value } = row;
   let text = `${horizonLabel(horizon)} · ${formatHeldShares(position.shares)} St. · Ø ${formatPrice(position.avgEur, 'EUR')}`;
@@ -129,18 +126,22 @@ function positionSubtitle(row: PositionRow): string {
 
 function PositionTile({ row, onTap }: { row: PositionRow; onTap: () => void }) {
   const { position, holding, value } = row;
-  const result = value - position.avgEur * position.shares;
+  const cost = position.avgEur * position.shares;
+  const result = value - cost;
   const title = `${position.ticker}  ${holding?.nameDe ?? position.ticker}`;
   return (
     <button type="button" className={s.tile} onClick={onTap}>
       <span className={s.tileMain}>
         <span className={`${s.tileTitle} keep-spaces`}>{title}</span>
         <span className={s.tileSub}>{positionSubtitle(row)}</span>
+        <span
+          className={s.tileSub}
+        >{`Stück ${formatHeldShares(position.shares)} · Einstand ${formatPrice(cost, 'EUR')}`}</span>
       </span>
       <span className={s.tileRight}>
-        <span>{formatPrice(value, 'EUR')}</span>
+        <span>{`Wert ${formatPrice(value, 'EUR')}`}</span>
         <span className={s.tileResult} style={{ color: TavroColors.bySign(result) }}>
-          {formatPrice(result, 'EUR')}
+          {`G/V ${signedEur(result)} · ${formatPct(cost > 0 ? result / cost : undefined)}`}
         </span>
       </span>
     </button>
@@ -197,9 +198,9 @@ function TaxPanel() {
         <p className={s.taxTitle}>{`${profile.title} · ${churchTaxText(profile.churchTax)}`}</p>
         <p className={s.line}>{`Steuerfreibetrag ${profile.incomeAllowanceLabel}`}</p>
         <p className={s.muted}>
-          {`Sparer-Pausch ${formatEur0(profile.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
+          {`Sparer-Pausch ${formatEur0(book.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
         </p>
-        <p className={s.headroom}>{allowanceLeftLine(book.freeAllowance)}</p>
+        <p className={s.headroom}>{headroomLine(book)}</p>
         <p className={s.line}>
           {`Div./Vorab p. a. ${eur(income.distributions + income.advanceLumpSum)} brutto · Steuer ${eur(income.tax)}`}
         </p>
@@ -207,6 +208,7 @@ function TaxPanel() {
           {`Bei Verkauf aller Positionen: Abgeltungsteuer ${eur(liquidation.tax)} · nach Steuer ${eur(book.cash + liquidation.net)}`}
         </p>
         {book.taxPaid > 0 ? <p className={s.muted}>{`Dieses Jahr abgeführt ${eur(book.taxPaid)}`}</p> : null}
+        <BankTaxSection />
         <div>
           <Button variant="text" onClick={() => openScreen(nav, 'account')}>
             Steuerklasse ändern
@@ -279,24 +281,51 @@ function Tape() {
   );
 }
 
+const MONTH = new Intl.DateTimeFormat('de-DE', { month: 'long', year: 'numeric' });
+
+/** The journal in months, newest first, as the history lists it. */
+export function tradesByMonth(trades: readonly Trade[]): { month: string; trades: Trade[] }[] {
+  const months: { month: string; trades: Trade[] }[] = [];
+  for (const trade of trades) {
+    const month = MONTH.format(trade.at);
+    const last = months[months.length - 1];
+    if (last?.month === month) last.trades.push(trade);
+    else months.push({ month, trades: [trade] });
+  }
+  return months;
+}
+
+/** One journal entry's figures, to the cent: money that moved is read exactly. */
+export function tradeLine(t: Trade): string {
+  let line = `Stück ${formatHeldShares(t.shares)} · Kurs ${formatEurCents(t.priceEur)} · Kurswert ${formatEurCents(t.priceEur * t.shares)} · Gebühr ${formatEurCents(t.feeEur)}`;
+  if (!t.buy || t.taxEur > 0) line += ` · Steuer ${formatEurCents(t.taxEur)}`;
+  if (t.refundEur > 0) line += ` · Steuererstattung ${formatEurCents(t.refundEur)}`;
+  return line;
+}
+
 function Trades() {
   const trades = DemoBook.instance.trades.slice(0, TRADES_SHOWN);
   if (trades.length === 0) return null;
   return (
-    <ul className={s.list} aria-label="Umsätze">
-      {trades.map((t, i) => {
-        let sub = `${formatShares(t.shares, 2)} St. · ${formatPrice(t.priceEur, 'EUR')}`;
-        if (t.taxEur > 0) sub += ` · Steuer ${formatPrice(t.taxEur, 'EUR')}`;
-        if (t.feeEur > 0) sub += ` · Gebühr ${formatPrice(t.feeEur, 'EUR')}`;
-        return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the journal is shown newest first, in order
-          <li key={i} className={s.dense}>
-            <span className={s.denseTitle}>{`${t.buy ? 'Kauf' : 'Verkauf'} ${t.ticker}`}</span>
-            <span className={s.tileSub}>{sub}</span>
-          </li>
-        );
-      })}
-    </ul>
+    <>
+      {tradesByMonth(trades).map(({ month, trades: inMonth }) => (
+        <section key={month} className={s.group} aria-label={month}>
+          <Eyebrow text={month} color={Palette.muted} />
+          <ul className={s.list}>
+            {inMonth.map((t, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the journal is shown newest first, in order
+              <li key={i} className={s.dense}>
+                <span className={s.tradeHead}>
+                  <span className={s.denseTitle}>{`${t.buy ? 'Kauf' : 'Verkauf'} ${t.ticker}`}</span>
+                  <span className={s.tileSub}>{`${formatDay(t.at)}, ${formatClock(t.at)}`}</span>
+                </span>
+                <span className={s.tileSub}>{tradeLine(t)}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </>
   );
 }
 
@@ -335,6 +364,8 @@ export function PortfolioScreen() {
   const pnl = book.pnl;
   const stale = book.stalestPrice();
   const pnlColor = pnl > 0 ? Palette.gain : pnl < 0 ? Palette.loss : Palette.muted;
+  const today = dayChange(book, (symbol) => quotes?.get(symbol));
+
   const eur = (amount: number) => formatPrice(amount, 'EUR');
 
   const bar = (
@@ -357,31 +388,41 @@ export function PortfolioScreen() {
       <Eyebrow text="Nur Übung · kein echtes Geld" />
       <DisplayText text={eur(book.equity)} size={40} as="h2" />
       {stale ? <p className={s.stale}>{valuedAtText(stale)}</p> : null}
-      <p className={s.muted}>{`Cash ${eur(book.cash)} · Investiert ${eur(book.invested)}`}</p>
+      {today ? (
+        <p className={s.line} style={{ color: TavroColors.bySign(today.eur) }}>
+          {`Heute ${signedEur(today.eur)} · ${formatPct(today.pct)}`}
+        </p>
+      ) : null}
       <p className={s.line} style={{ color: pnlColor }}>
-        {`Start ${eur(start)} · G/V ${formatPct(start === 0 ? undefined : pnl / start)}`}
+        {`G/V ${signedEur(pnl)} · ${formatPct(start === 0 ? undefined : pnl / start)} · Start ${eur(start)}`}
       </p>
+      <p className={s.muted}>{`Cash ${eur(book.cash)} · Investiert ${eur(book.invested)}`}</p>
+      <section className={s.section} aria-label="Positionen">
+        <DisplayText text="Positionen" size={26} />
+        <div className={s.chips}>
+          {INVEST_HORIZONS.map(([value, label]) => (
+            <ChoiceChip
+              key={value}
+              label={label}
+              selected={value === horizon}
+              onSelect={() => setHorizon(value)}
+            />
+          ))}
+          {KIND_CHIPS.map(([value, label]) => (
+            <ChoiceChip key={value} label={label} selected={value === kind} onSelect={() => setKind(value)} />
+          ))}
+        </div>
+        <p className={s.muted}>{HORIZON_TEXT[horizon]}</p>
+        <Positions horizon={horizon} kind={kind} />
+      </section>
+      <Allocation book={book} />
       <TaxPanel />
+      <section className={s.section} aria-label="Umsätze">
+        <DisplayText text="Umsätze" size={26} />
+        <Trades />
+      </section>
       <LeagueLine />
       <Tape />
-      <DisplayText text="Positionen" size={26} />
-      <div className={s.chips}>
-        {INVEST_HORIZONS.map(([value, label]) => (
-          <ChoiceChip
-            key={value}
-            label={label}
-            selected={value === horizon}
-            onSelect={() => setHorizon(value)}
-          />
-        ))}
-        {KIND_CHIPS.map(([value, label]) => (
-          <ChoiceChip key={value} label={label} selected={value === kind} onSelect={() => setKind(value)} />
-        ))}
-      </div>
-      <p className={s.muted}>{HORIZON_TEXT[horizon]}</p>
-      <Positions horizon={horizon} kind={kind} />
-      <DisplayText text="Umsätze" size={26} />
-      <Trades />
     </Screen>
   );
 }

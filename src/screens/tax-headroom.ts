@@ -1,5 +1,5 @@
 import { formatHeldShares, formatPrice } from '../format';
-import type { TaxFreeSale } from '../portfolio';
+import type { DemoBook, TaxFreeSale } from '../portfolio';
 import { EQUITY_FUND_EXEMPTION, formatEur0 } from '../tax';
 
 // Headroom is rounded down to whole euros: a figure that promised a few cents too many would
@@ -10,6 +10,19 @@ export function allowanceLeftLine(free: number): string {
   const shares = Math.floor(free);
   const fund = Math.floor(free / (1 - EQUITY_FUND_EXEMPTION));
   return `Noch steuerfrei: ${formatEur0(shares)} Gewinn · mit Aktienfonds ${formatEur0(fund)} (Teilfreistellung)`;
+}
+
+/**
+ * The headroom of the depot's tax mode. In bank mode the loss pots come on top of the allowance:
+ * a share gain may use both pots, a fund's gain only the other one.
+ */
+export function headroomLine(book: DemoBook): string {
+  const free = book.freeAllowance;
+  if (book.taxMode !== 'bank') return allowanceLeftLine(free);
+  const pots = book.lossPots;
+  const shares = Math.floor(free + pots.shares + pots.other);
+  const fund = Math.floor((free + pots.other) / (1 - EQUITY_FUND_EXEMPTION));
+  return `Noch steuerfrei: ${formatEur0(shares)} Gewinn · mit Aktienfonds ${formatEur0(fund)} (Teilfreistellung, Verlusttöpfe)`;
 }
 
 /** How much of a held position sells without tax at today's price, and the tax on all of it. */

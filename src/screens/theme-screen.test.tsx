@@ -1,7 +1,14 @@
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeQuotes, gatedQuotes, h, installCatalog } from '../../test/browse-fixture';
+import {
+  fakeQuotes,
+  gatedQuotes,
+  h,
+  heldQuotes,
+  installCatalog,
+  quoteAnswer,
+} from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
 import { RewardsBook } from '../rewards';
 import { ThemeScreen } from './theme-screen';
@@ -130,6 +137,22 @@ describe('ThemeScreen', () => {
     expect(screen.getByRole('textbox', { name: 'Frage' })).toHaveValue(
       'Erkläre die Flaschenhälse in Seltene Erden und nenne drei liquide vs. drei spekulative Glieder.',
     );
+  });
+
+  it('asks for the ETF section first and keeps both lists in order until the load ends', async () => {
+    vi.restoreAllMocks();
+    const live: Record<string, number> = { ETFA: 0.9, BBB: 0.8, AAA: 0.1, ETFD: 0.05 };
+    const quotes = heldQuotes((symbol) => quoteAnswer(150, live[symbol]));
+    renderScreen(<ThemeScreen themeId="ai" />);
+    await vi.waitFor(() => expect(quotes.started).toHaveLength(4));
+    expect(quotes.started).toEqual(['ETFD', 'ETFA', 'AAA', 'BBB']);
+    const before = sections();
+    for (const symbol of ['ETFA', 'BBB', 'AAA']) {
+      await act(() => quotes.answer(symbol));
+      expect(sections(), symbol).toEqual(before);
+    }
+    await act(() => quotes.answer('ETFD'));
+    expect(sections()).toEqual({ etfs: ['1 ETFA', '2 ETFD'], lower: ['1 ETFA', '2 BBB', '3 AAA', '4 ETFD'] });
   });
 
   it('never reads "Lade Kurse…": the catalogue date until a quote arrives, then live', async () => {

@@ -1,14 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
-  type HoldingSort,
   type KindFilter,
   matchesKind,
   matchesPayout,
   type PayoutFilter,
   type ResolvedHolding,
-  sortResolved,
 } from '../models';
 import { useNav } from '../navigator';
 import { RewardsBook } from '../rewards';
@@ -20,12 +18,18 @@ import { ActionChip, Screen, TextField } from '../views/controls';
 import { newestTime, QuoteNotice } from '../views/quote-notice';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './browse.module.css';
-import { NO_MATCH, resolveAll, searchQuery, useListControls, useScreenQuotes } from './browse-common';
+import {
+  NO_MATCH,
+  searchQuery,
+  seedOrder,
+  useListControls,
+  useScreenQuotes,
+  useSteadySort,
+} from './browse-common';
 import { NumberedGroups } from './level';
 import { openScreen } from './routes';
 
 export interface ThemeFilters {
-  sort: HoldingSort;
   payout: PayoutFilter;
   kind: KindFilter;
 }
@@ -34,29 +38,25 @@ function passes(r: ResolvedHolding, f: ThemeFilters): boolean {
   return matchesPayout(r.holding, f.payout) && matchesKind(r.holding, f.kind);
 }
 
-/** The ETF section: the search does not apply, and a share-only filter empties it. */
+/** The ETF section, in the given order: the search does not apply, and a share-only filter empties it. */
 export function themeEtfs(etfs: readonly ResolvedHolding[], f: ThemeFilters): ResolvedHolding[] {
   if (f.kind === 'stock') return [];
-  const kept = etfs.filter((r) => passes(r, f));
-  sortResolved(kept, f.sort);
-  return kept;
+  return etfs.filter((r) => passes(r, f));
 }
 
-/** The lower list; unlike the level screen its search leaves the English name out. */
+/** The lower list, in the given order; unlike the level screen its search leaves the English name out. */
 export function themeHoldings(
   all: readonly ResolvedHolding[],
   f: ThemeFilters,
   search: string,
 ): ResolvedHolding[] {
   const query = searchQuery(search);
-  const kept = all.filter(
+  return all.filter(
     (r) =>
       passes(r, f) &&
       (query === '' ||
         `${r.holding.ticker} ${r.holding.nameDe} ${r.holding.chain}`.toLowerCase().includes(query)),
   );
-  sortResolved(kept, f.sort);
-  return kept;
 }
 
 export function stagePosition(index: number): string {
@@ -67,12 +67,20 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
   const nav = useNav();
   const catalog = Catalog.instance;
   const theme = catalog.themes.find((t) => t.id === themeId);
-  const holdings = catalog.forTheme(themeId);
-  const store = useScreenQuotes(holdings.map((h) => h.yahoo));
+  const holdings = useMemo(() => catalog.forTheme(themeId), [themeId]);
+  const etfHoldings = useMemo(() => catalog.etfsForTheme(themeId), [themeId]);
+  // The ETF section comes first on the screen, so its quotes are asked for first.
+  const symbols = useMemo(
+    () => [...seedOrder(etfHoldings), ...seedOrder(holdings)].map((r) => r.holding.yahoo),
+    [etfHoldings, holdings],
+  );
+  const store = useScreenQuotes(symbols);
   useListen(FxRates.instance);
 
   const [search, setSearch] = useState('');
   const { sort, payout, kind, controls } = useListControls();
+  const sortedEtfs = useSteadySort(etfHoldings, store, sort);
+  const sortedAll = useSteadySort(holdings, store, sort);
 
   useEffect(() => {
     void RewardsBook.instance.noteTheme(themeId).catch(() => undefined);
@@ -87,9 +95,9 @@ export function ThemeScreen({ themeId }: { themeId: string }) {
   }
 
   const open = (ticker: string) => openScreen(nav, 'stock', ticker);
-  const filters: ThemeFilters = { sort, payout, kind };
-  const etfs = themeEtfs(resolveAll(catalog.etfsForTheme(themeId), store), filters);
-  const listed = themeHoldings(resolveAll(holdings, store), filters, search);
+  const filters: ThemeFilters = { payout, kind };
+  const etfs = themeEtfs(sortedEtfs, filters);
+  const listed = themeHoldings(sortedAll, filters, search);
   const stages = catalog.chains.get(themeId) ?? [];
 
   return (

@@ -93,14 +93,75 @@ describe('_sharesFor', () => {
 describe('orderDoneText', () => {
   it.each([
     // 5 × 116,10 € = 580,5 €
-    [true, 5, 116.1, 0, 'Demokauf: 5 × NVDA für 580,5 € + 1,00 € Gebühr'],
-    [true, 100 / 30, 30, 0, 'Demokauf: 3,3333 × NVDA für 100,0 € + 1,00 € Gebühr'],
-    [false, 2, 150, 0, 'Demoverkauf: 2 × NVDA für 300,0 € − 1,00 € Gebühr'],
-    [false, 1000, 12, 263.75, 'Demoverkauf: 1.000 × NVDA für 12.000 € − 1,00 € Gebühr − 263,8 € Steuer'],
+    [true, 5, 116.1, 0, 'Demokauf: 5 × NVDA für 580,50 € + 1,00 € Gebühr'],
+    [true, 100 / 30, 30, 0, 'Demokauf: 3,3333 × NVDA für 100,00 € + 1,00 € Gebühr'],
+    [false, 2, 150, 0, 'Demoverkauf: 2 × NVDA für 300,00 € − 1,00 € Gebühr'],
+    [false, 1000, 12, 263.75, 'Demoverkauf: 1.000 × NVDA für 12.000,00 € − 1,00 € Gebühr − 263,75 € Steuer'],
+    // Money to the cent where it moves: four significant digits would say 4.259 €.
+    [true, 1, 4258.73, 0, 'Demokauf: 1 × NVDA für 4.258,73 € + 1,00 € Gebühr'],
   ])('buy %s of %s at %s, tax %s: %s', async (buy, shares, price, tax, text) => {
     const { orderDoneText } = await import('./trade-sheet');
     const { Trade } = await import('../portfolio');
     expect(orderDoneText(new Trade('NVDA', shares, price, buy, new Date(), tax, 1))).toBe(text);
+  });
+});
+
+describe('orderLine', () => {
+  it.each([
+    ['a purchase adds the fee', undefined, '2 St. · Kurswert 8.517,46 € · Gebühr 1,00 € · gesamt 8.518,46 €'],
+    // The fault this guards against: the fee added to a sale as well ("gesamt 8.518 €").
+    [
+      'an untaxed sale credits value − fee',
+      { proceeds: 8517.46, gain: 0, taxable: 0, tax: 0, allowanceApplied: 0, net: 8517.46 },
+      '2 St. · Kurswert 8.517,46 € · Gebühr 1,00 € · Gutschrift 8.516,46 €',
+    ],
+    [
+      'a taxed sale credits after the tax',
+      { proceeds: 8517.46, gain: 1500, taxable: 500, tax: 131.88, allowanceApplied: 1000, net: 8385.58 },
+      '2 St. · Kurswert 8.517,46 € · Gebühr 1,00 € · Gutschrift 8.384,58 €',
+    ],
+  ])('%s', async (_name, sale, line) => {
+    const { orderLine } = await import('./trade-sheet');
+    expect(orderLine(2, true, 4258.73, sale)).toBe(line);
+  });
+});
+
+describe('checkField', () => {
+  const buying = { euro: false, whole: true, priceEur: 30, buy: true, cash: 1000, held: 0 };
+  it.each([
+    // text, context changes, shares, message, blocked
+    ['0', {}, 0, 'Bitte eine Stückzahl größer als 0 eingeben.', true],
+    ['-1', {}, 0, 'Bitte eine Stückzahl größer als 0 eingeben.', true],
+    ['abc', {}, 0, 'Bitte eine Stückzahl größer als 0 eingeben.', true],
+    ['', {}, 0, 'Bitte eine Stückzahl größer als 0 eingeben.', true],
+    ['0,5', {}, 0, 'Nur ganze Stücke – mindestens 1 St.', true],
+    ['1.000,5', {}, 0, 'Nur ganze Stücke – ohne Nachkommastellen.', true],
+    ['2,5', {}, 2, 'Nur ganze Stücke – 2,5 wird zu 2 St.', false],
+    ['3', {}, 3, undefined, false],
+    // 999 € of cash after the fee: 33 shares at 30 €.
+    ['1.000', {}, 1000, 'Nicht genug Demo-Guthaben: höchstens 33 St.', true],
+    ['1000001', {}, 0, 'Höchstens 1.000.000 St. je Order.', true],
+    ['1', { priceEur: 0 }, 0, 'Kein Kurs verfügbar.', true],
+    ['0', { euro: true }, 0, 'Bitte einen Betrag größer als 0 eingeben.', true],
+    ['10', { euro: true }, 0, 'Zu wenig für ein ganzes Stück: mindestens 30,00 €.', true],
+    ['100', { euro: true }, 3, undefined, false],
+    ['10000000,01', { euro: true }, 0, 'Höchstens 10.000.000,00 € je Order.', true],
+    [
+      '1000',
+      { euro: true, whole: false },
+      1000 / 30,
+      'Nicht genug Demo-Guthaben: höchstens 33,3000 St.',
+      true,
+    ],
+    ['3', { buy: false, held: 2 }, 3, 'Nicht genug Stücke im Depot: höchstens 2 St.', true],
+    ['2', { buy: false, held: 2 }, 2, undefined, false],
+    // Selling needs no cash: the proceeds pay the fee.
+    ['2', { buy: false, held: 2, cash: 0 }, 2, undefined, false],
+  ] as const)('%s with %o: %s shares, %s', async (text, over, shares, message, blocked) => {
+    const { checkField } = await import('./trade-sheet');
+    const check = checkField(text, { ...buying, ...over });
+    expect(check.shares).toBeCloseTo(shares, 9);
+    expect([check.message, check.blocked]).toEqual([message, blocked]);
   });
 });
 
@@ -140,6 +201,12 @@ async function openSheet(ticker: string) {
 }
 
 const field = () => screen.getByRole('textbox') as HTMLInputElement;
+/** The review's lines as label and amount. */
+const reviewed = () =>
+  [...document.querySelectorAll('dl > div')].map((row) => [
+    row.querySelector('dt')?.textContent,
+    row.querySelector('dd')?.textContent,
+  ]);
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -148,10 +215,27 @@ describe('trade sheet', () => {
     await startTrading();
     const { DemoBook } = await import('../portfolio');
     const { changes } = await openSheet('AAA');
-    expect(screen.getByText('100,0 € · Cash 1.000 € · Bestand 0,00')).toBeInTheDocument();
+    expect(screen.getByText('100,00 € · Cash 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
     type('2,9');
-    expect(screen.getByText('2 St. · Kurs 200,0 € · Gebühr 1,00 € · gesamt 201,0 €')).toBeInTheDocument();
+    expect(screen.getByText('Nur ganze Stücke – 2,9 wird zu 2 St.')).toBeInTheDocument();
+    expect(
+      screen.getByText('2 St. · Kurswert 200,00 € · Gebühr 1,00 € · gesamt 201,00 €'),
+    ).toBeInTheDocument();
     press('Demo kaufen');
+    // The review books nothing until it is confirmed.
+    expect(screen.getByRole('heading', { name: 'Order prüfen' })).toBeInTheDocument();
+    expect(reviewed()).toEqual([
+      ['Stück', '2'],
+      ['Kurs', '100,00 €'],
+      ['Kurswert', '200,00 €'],
+      ['Gebühr', '1,00 €'],
+      ['Belastung', '201,00 €'],
+    ]);
+    expect([DemoBook.instance.cash, DemoBook.instance.trades.length]).toEqual([1000, 0]);
+    press('Zurück');
+    expect(field().value).toBe('2,9');
+    press('Demo kaufen');
+    press('Kauf bestätigen');
     await waitFor(() => expect(changes).toEqual([false]));
     expect(DemoBook.instance.positions.get('AAA')?.shares).toBe(2);
     expect(DemoBook.instance.cash).toBeCloseTo(799, 6);
@@ -165,18 +249,19 @@ describe('trade sheet', () => {
     expect(field().value).toBe('100');
     expect(screen.getByLabelText('Betrag in Euro')).toBe(field());
     expect(
-      screen.getByText('3,3333 St. · Kurs 100,0 € · Gebühr 1,00 € · gesamt 101,0 €'),
+      screen.getByText('3,3333 St. · Kurswert 100,00 € · Gebühr 1,00 € · gesamt 101,00 €'),
     ).toBeInTheDocument();
     press('Volle Stück');
     expect(field().value).toBe('1');
     press('Euro');
     press('Demo kaufen');
+    press('Kauf bestätigen');
     await waitFor(() => expect(DemoBook.instance.positions.get('ETF1')?.shares).toBeCloseTo(100 / 30, 9));
     cleanup();
 
     await openSheet('BBB');
     press('Euro');
-    expect(screen.getByText('3 St. · Kurs 90,00 € · Gebühr 1,00 € · gesamt 91,00 €')).toBeInTheDocument();
+    expect(screen.getByText('3 St. · Kurswert 90,00 € · Gebühr 1,00 € · gesamt 91,00 €')).toBeInTheDocument();
   });
 
   it('previews the sale: gain with and without tax, no gain, loss', async () => {
@@ -191,14 +276,14 @@ describe('trade sheet', () => {
       [
         120,
         '1',
-        'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,0 €',
+        'Gewinn 20,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 119,00 €',
         free(5, '0,00 €'),
       ],
       // 1,500 € gain, 1,000 € of it free: 26.375 % on the other 500 €; 1,000 / 300 → 3 shares free.
       [
         400,
         '5',
-        'Gewinn 1.500 € · Abgeltungsteuer 131,9 € · Gebühr 1,00 € · gutgeschrieben 1.867 €',
+        'Gewinn 1.500,00 € · Abgeltungsteuer 131,88 € · Gebühr 1,00 € · gutgeschrieben 1.867,13 €',
         free(3, '131,9 €'),
       ],
       [100, '1', 'Kein Gewinn · keine Abgeltungsteuer', free(5, '0,00 €')],
@@ -216,37 +301,129 @@ describe('trade sheet', () => {
     }
   });
 
-  it('shows failures with their prefix and stays open', async () => {
+  it('says at the field, as it is typed, why an amount cannot be ordered, and the message goes with the change', async () => {
     await startTrading();
-    const { changes } = await openSheet('BBB');
+    const { DemoBook } = await import('../portfolio');
+    const order = () => screen.getByRole('button', { name: 'Demo kaufen' });
+    await openSheet('BBB');
+    for (const [text, message] of [
+      ['0', 'Bitte eine Stückzahl größer als 0 eingeben.'],
+      ['abc', 'Bitte eine Stückzahl größer als 0 eingeben.'],
+      ['1.000', 'Nicht genug Demo-Guthaben: höchstens 33 St.'],
+    ]) {
+      type(text!);
+      expect(screen.getByText(message!)).toBeInTheDocument();
+      expect(field()).toHaveAccessibleDescription(message!);
+      expect(order()).toBeDisabled();
+    }
+    type('33');
+    expect(screen.queryByText(/^Nicht genug/)).toBeNull();
+    expect(order()).toBeEnabled();
     press('Verkaufen');
-    expect(screen.getByText('Kein Gewinn · keine Abgeltungsteuer')).toBeInTheDocument();
-    press('Demo verkaufen');
-    expect(await screen.findByText('Exception: Nicht genug Stücke im Depot.')).toBeInTheDocument();
-    press('Kaufen');
-    type('0,5');
-    press('Demo kaufen');
-    expect(await screen.findByText('Ungültiger Betrag.')).toBeInTheDocument();
-    type('1000');
-    press('Demo kaufen');
-    expect(
-      await screen.findByText('Exception: Nicht genug Demo-Guthaben (inkl. 1 € Gebühr).'),
-    ).toBeInTheDocument();
-    expect(changes).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Demo kaufen' })).toBeEnabled();
+    expect(screen.getByText('Nicht genug Stücke im Depot: höchstens 0 St.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Demo verkaufen' })).toBeDisabled();
+    expect(DemoBook.instance.trades).toEqual([]);
   });
 
-  it('cannot size an order by euros without a price, and the depot refuses it by count', async () => {
+  it('shows a refusal of the depot without the "Exception: " prefix, until the order changes', async () => {
+    await startTrading();
+    const { DemoBook } = await import('../portfolio');
+    const { changes } = await openSheet('BBB');
+    vi.spyOn(DemoBook.instance, 'buy').mockRejectedValueOnce(new Error('Speicher voll.'));
+    press('Demo kaufen');
+    press('Kauf bestätigen');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Speicher voll\.$/);
+    expect(changes).toEqual([]);
+    press('Zurück');
+    type('2');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('credits a sale to the cent alike in the order line, the review and the cash, tax withheld', async () => {
+    await startTrading();
+    const { DemoBook } = await import('../portfolio');
+    const { LastPx } = await import('../quotes');
+    const book = DemoBook.instance;
+    await book.buy('AAA', 5);
+    // 5 × 400,13 € = 2.000,65 €; gain 1.500,65 €, 500,65 € of it taxed at 26,375 %: 132,05 €.
+    LastPx.remember({ symbol: 'AAA', price: 400.13, currency: 'EUR' });
+    const cash = book.cash;
+    await openSheet('AAA');
+    press('Verkaufen');
+    expect(screen.getByText('DEMOVERKAUF · kein echtes Geld')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Demoverkauf AAA' })).toBeInTheDocument();
+    type('5');
+    expect(
+      screen.getByText('5 St. · Kurswert 2.000,65 € · Gebühr 1,00 € · Gutschrift 1.867,60 €'),
+    ).toBeInTheDocument();
+    press('Demo verkaufen');
+    expect(reviewed()).toEqual([
+      ['Stück', '5'],
+      ['Kurs', '400,13 €'],
+      ['Kurswert', '2.000,65 €'],
+      ['Gebühr', '1,00 €'],
+      ['Gewinn', '1.500,65 €'],
+      ['Abgeltungsteuer inkl. Soli', '132,05 €'],
+      ['Gutschrift', '1.867,60 €'],
+    ]);
+    expect(book.cash).toBe(cash);
+    press('Verkauf bestätigen');
+    await waitFor(() => expect(book.positions.has('AAA')).toBe(false));
+    expect((book.cash - cash).toFixed(2)).toBe('1867.60');
+  });
+
+  it('names church tax in the review when it is set', async () => {
+    await startSession({ catalog: CATALOG, user: { churchTax: 9 } });
+    await seeSeedPrices();
+    const { DemoBook } = await import('../portfolio');
+    await DemoBook.instance.buy('AAA', 1);
+    await openSheet('AAA');
+    press('Verkaufen');
+    press('Demo verkaufen');
+    expect(screen.getByText('Abgeltungsteuer inkl. Soli und Kirchensteuer 9 %')).toBeInTheDocument();
+  });
+
+  it('sells a fractional position all at once with "Alle verkaufen"', async () => {
+    await startTrading();
+    const { DemoBook } = await import('../portfolio');
+    await DemoBook.instance.buy('ETF1', 100 / 30);
+    await openSheet('ETF1');
+    press('Alle verkaufen');
+    expect(field().value).toBe('3,3333');
+    expect(screen.getByText(/^3,3333 St\. · Kurswert 100,00 €/)).toBeInTheDocument();
+    press('Demo verkaufen');
+    press('Verkauf bestätigen');
+    await waitFor(() => expect(DemoBook.instance.positions.has('ETF1')).toBe(false));
+  });
+
+  it('asks for a new review when the price moves before the confirm, and books at the new one', async () => {
+    await startTrading();
+    const { DemoBook } = await import('../portfolio');
+    const { LastPx } = await import('../quotes');
+    await openSheet('AAA');
+    press('Demo kaufen');
+    LastPx.remember({ symbol: 'AAA', price: 110, currency: 'EUR' });
+    press('Kauf bestätigen');
+    expect(
+      await screen.findByText('Der Kurs hat sich geändert – bitte die Order erneut prüfen.'),
+    ).toBeInTheDocument();
+    expect(reviewed()).toContainEqual(['Kurs', '110,00 €']);
+    expect(DemoBook.instance.trades).toEqual([]);
+    press('Kauf bestätigen');
+    await waitFor(() => expect(DemoBook.instance.positions.get('AAA')?.avgEur).toBe(110));
+  });
+
+  it('cannot order without a euro price, by euros or by count', async () => {
     await startTrading();
     // Seen live, but in a currency the rates cannot convert: no euro price.
     (await import('../quotes')).LastPx.remember({ symbol: 'ZERO', price: 5, currency: 'GBP' });
     await openSheet('ZERO');
     press('Euro');
-    press('Demo kaufen');
-    expect(await screen.findByText('Ungültiger Betrag.')).toBeInTheDocument();
+    expect(screen.getByText('Kein Kurs verfügbar.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Demo kaufen' })).toBeDisabled();
     press('Volle Stück');
-    press('Demo kaufen');
-    expect(await screen.findByText('Exception: Kein Kurs verfügbar.')).toBeInTheDocument();
+    expect(screen.getByText('Kein Kurs verfügbar.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Demo kaufen' })).toBeDisabled();
   });
 });
 
@@ -276,8 +453,9 @@ describe('trade sheet without a live price', () => {
     release();
     await waitFor(() => expect(orderButton('Demo kaufen')).toBeEnabled());
     expect(screen.queryByText(NOT_LIVE)).toBeNull();
-    expect(screen.getByText('120,0 € · Cash 1.000 € · Bestand 0,00')).toBeInTheDocument();
+    expect(screen.getByText('120,00 € · Cash 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
     press('Demo kaufen');
+    press('Kauf bestätigen');
     await waitFor(() =>
       expect(DemoBook.instance.positions.get('AAA')).toMatchObject({ shares: 1, avgEur: 120 }),
     );

@@ -1,7 +1,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeQuotes, h, installCatalog } from '../../test/browse-fixture';
+import { fakeQuotes, h, heldQuotes, installCatalog, quoteAnswer } from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
 import { Watchlists } from '../watchlist';
 import { WatchlistScreen, watchedSymbols } from './watchlist-screen';
@@ -31,24 +31,35 @@ afterEach(() => {
 });
 
 describe('WatchlistScreen', () => {
-  it('loads the symbols level by level and sorts each list by return', async () => {
+  it('sorts each list by return and loads the symbols level by level in the order the tiles show', async () => {
     const watch = Watchlists.instance;
     for (const t of ['PRO1', 'AAA', 'BBB']) await watch.toggle(t);
-    expect(watchedSymbols()).toEqual(['AAA', 'BBB', 'PRO1.L']);
+    expect(watchedSymbols()).toEqual(['BBB', 'AAA', 'PRO1.L']);
     const fetch = fakeQuotes({ price: 150 });
     renderScreen(<WatchlistScreen />);
     expect(tickers('Beginner')).toEqual(['BBB', 'AAA']);
     expect(tickers('Pro')).toEqual(['PRO1']);
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
     expect(fetch.mock.calls.map(([url]) => String(url).match(/chart\/([^?]+)/)?.[1])).toEqual([
-      'AAA',
       'BBB',
+      'AAA',
       'PRO1.L',
     ]);
     expect(screen.getByText('Noch leer. Öffne die Stufe Amateur und tippe den Stern.')).toBeInTheDocument();
     expect(
       screen.getByText('Noch leer. Öffne die Stufe Fortgeschritten und tippe den Stern.'),
     ).toBeInTheDocument();
+  });
+
+  it('keeps a list in order while its quotes arrive and sorts it once they are in', async () => {
+    for (const t of ['AAA', 'BBB']) await Watchlists.instance.toggle(t);
+    const quotes = heldQuotes((symbol) => quoteAnswer(150, symbol === 'AAA' ? 0.9 : 0.2));
+    renderScreen(<WatchlistScreen />);
+    await vi.waitFor(() => expect(quotes.started).toEqual(['BBB', 'AAA']));
+    await act(() => quotes.answer('AAA'));
+    expect(tickers('Beginner')).toEqual(['BBB', 'AAA']);
+    await act(() => quotes.answer('BBB'));
+    expect(tickers('Beginner')).toEqual(['AAA', 'BBB']);
   });
 
   it('shows a holding added while open, with its quote once loaded', async () => {

@@ -1,15 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
+  type Holding,
   type HoldingSort,
   type KindFilter,
   type LevelInfo,
   matchesKind,
   matchesPayout,
   type PayoutFilter,
-  ResolvedHolding,
-  sortResolved,
 } from '../models';
 import { useNav } from '../navigator';
 import { QuotesStore } from '../quotes';
@@ -20,23 +19,28 @@ import { HoldingTile } from '../views/holding-tile';
 import { newestTime, QuoteNotice } from '../views/quote-notice';
 import { DisplayText, Eyebrow } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
-import { useListControls } from './browse-common';
+import { seedOrder, useListControls, useSteadySort } from './browse-common';
 import { openScreen } from './routes';
 import { clearWatchlist } from './undo-actions';
 import s from './watchlist-screen.module.css';
 
-/** Quote symbols of every watched holding, level by level; tickers gone from the catalogue are skipped. */
-export function watchedSymbols(): string[] {
+/** The catalogue holdings of one level's watched tickers, in watchlist order; tickers gone from it are skipped. */
+function watchedHoldings(level: string): Holding[] {
   const catalog = Catalog.instance;
-  const watch = Watchlists.instance;
-  const symbols: string[] = [];
-  for (const level of WATCH_LEVELS) {
-    for (const ticker of watch.forLevel(level)) {
-      const holding = catalog.holding(ticker);
-      if (holding) symbols.push(holding.yahoo);
-    }
+  const holdings: Holding[] = [];
+  for (const ticker of Watchlists.instance.forLevel(level)) {
+    const holding = catalog.holding(ticker);
+    if (holding) holdings.push(holding);
   }
-  return symbols;
+  return holdings;
+}
+
+/**
+ * Quote symbols of every watched holding, level by level, each level as its section opens sorted:
+ * the tiles at the top are priced first.
+ */
+export function watchedSymbols(): string[] {
+  return WATCH_LEVELS.flatMap((level) => seedOrder(watchedHoldings(level)).map((r) => r.holding.yahoo));
 }
 
 interface Choices {
@@ -55,16 +59,13 @@ function LevelSection({
   choices: Choices;
 }) {
   const nav = useNav();
-  const watch = Watchlists.instance;
-  const catalog = Catalog.instance;
-  const tickers = watch.forLevel(level.id);
-  const resolved: ResolvedHolding[] = [];
-  for (const ticker of tickers) {
-    const holding = catalog.holding(ticker);
-    if (!holding || !matchesPayout(holding, choices.payout) || !matchesKind(holding, choices.kind)) continue;
-    resolved.push(new ResolvedHolding(holding, quotes?.get(holding.yahoo)));
-  }
-  sortResolved(resolved, choices.sort);
+  const tickers = Watchlists.instance.forLevel(level.id);
+  const key = tickers.join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined tickers stand for the list
+  const holdings = useMemo(() => watchedHoldings(level.id), [level.id, key]);
+  const resolved = useSteadySort(holdings, quotes, choices.sort).filter(
+    (r) => matchesPayout(r.holding, choices.payout) && matchesKind(r.holding, choices.kind),
+  );
 
   return (
     <section className={s.section} aria-label={level.label}>
@@ -107,10 +108,11 @@ export function WatchlistScreen() {
   useListen(Watchlists.instance, FxRates.instance, quotes);
   const { sort, payout, kind, controls } = useListControls();
 
-  useEffect(() => {
+  // As for the other lists: the first requests leave before the first paint.
+  useLayoutEffect(() => {
     const store = new QuotesStore();
-    setQuotes(store);
     void store.load(watchedSymbols());
+    setQuotes(store);
     // Only symbols not held yet are fetched, so a reload after a change costs one request per new ticker.
     const off = Watchlists.instance.listen(() => void store.load(watchedSymbols()));
     return () => {

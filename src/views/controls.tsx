@@ -123,6 +123,8 @@ export interface TextFieldProps {
   large?: boolean;
   small?: boolean;
   disabled?: boolean;
+  /** The id of a note under the field that says what is wrong with its text. */
+  describedBy?: string;
 }
 
 /** A filled text field whose maximum length stops input beyond it. */
@@ -134,6 +136,7 @@ export function TextField(p: TextFieldProps) {
     placeholder: p.hint,
     disabled: p.disabled,
     'aria-label': p.label ?? p.hint,
+    'aria-describedby': p.describedBy,
     onPaste: p.onPaste
       ? (e: { clipboardData: DataTransfer | null }) => p.onPaste?.(e.clipboardData?.getData('text') ?? '')
       : undefined,

@@ -83,6 +83,8 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
           <div>{formatPrice(fx.toEur(resolved.price, resolved.currency), 'EUR')}</div>
           <div className={s.tileUsd}>{formatPrice(fx.toUsd(resolved.price, resolved.currency), 'USD')}</div>
           <div style={{ color: TavroColors.bySign(ret) }}>{formatPct(ret)}</div>
+          {/* Until its quote arrives the tile shows the catalogue's figures, and says from when. */}
+          {resolved.quote ? null : <div className={s.tileAsOf}>{`Stand ${h.seed.asOf}`}</div>}
         </div>
       </div>
       <div className={s.tileGap} />
