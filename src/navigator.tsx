@@ -53,10 +53,10 @@ export function useIsTop(): boolean {
   return useContext(TopContext);
 }
 
-/** Whether the calling screen is a tab's root, which has nothing to go back to. */
-const RootContext = createContext(false);
-export function useIsTabRoot(): boolean {
-  return useContext(RootContext);
+/** On a tab's root other than the first, where back leads: where the person came from, else the first tab. */
+const RootBackContext = createContext<(() => void) | null>(null);
+export function useTabRootBack(): (() => void) | null {
+  return useContext(RootBackContext);
 }
 
 /** The tab shown now, for the tab bar. */
@@ -357,6 +357,11 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
         if (setup) loadRoot(tab);
         commit(withStack(viewRef.current, tab, rebuild(tab, entry.tavroStack)));
       },
+      /** Back on a tab's root: to where the person came from in this session, else to the first tab. */
+      backFromRoot() {
+        if (web && log.current.has(at.current - 1)) history.back();
+        else api.showTab(FIRST_TAB);
+      },
       backButton() {
         const layer = layersRef.current.pop();
         const v = viewRef.current;
@@ -433,6 +438,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
   const current = signedIn ? view.tab : FIRST_TAB;
   const tabNames = signedIn ? tabs.tabs : [FIRST_TAB];
   const navValue = nav as Nav;
+  const rootBack = useMemo(() => () => nav.backFromRoot(), [nav]);
   return (
     <NavContext.Provider value={navValue}>
       <LayerContext.Provider value={layers}>
@@ -446,9 +452,9 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
             return (
               <div key={tab} hidden={!shown} inert={!shown}>
                 <div hidden={top > 0} inert={top > 0}>
-                  <RootContext.Provider value={signedIn}>
+                  <RootBackContext.Provider value={signedIn && tab !== FIRST_TAB ? rootBack : null}>
                     <TopContext.Provider value={shown && top === 0}>{root}</TopContext.Provider>
-                  </RootContext.Provider>
+                  </RootBackContext.Provider>
                 </div>
                 {stack.map((route, i) => (
                   <div key={route.key} hidden={i !== top - 1} inert={i !== top - 1}>
