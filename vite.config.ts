@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
@@ -5,7 +7,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { buildStamp } from './server/build-stamp.ts';
 import { precompress } from './server/compress.ts';
+import { firstVisitPage, SHELL_PAGE } from './server/first-page.ts';
 import { Palette } from './src/theme.ts';
+import { strictUtf8 } from './src/utf8.ts';
 
 // The dev server has no forwarding of its own: `npm start` in a second terminal serves /svc/*.
 const devServer = process.env.TAVRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -156,6 +160,44 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/**
+ * The web build's index.html becomes the page of a first visit, with the start-up assets and the
+ * entry's stylesheet inside itself (server/first-page.ts); the page as written goes to shell.html.
+ * The phone shells keep the page as written: their files are on the device.
+ */
+function firstVisit(opts: { disabled: boolean }): Plugin {
+  let publicDir = '';
+  return {
+    name: 'tavro:first-visit-page',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const index = bundle['index.html'];
+        if (opts.disabled || index?.type !== 'asset') return;
+        const text = (source: string | Uint8Array) =>
+          typeof source === 'string' ? source : strictUtf8(source);
+        const page = text(index.source);
+        this.emitFile({ type: 'asset', fileName: SHELL_PAGE, source: page });
+        index.source = firstVisitPage(page, (path) => {
+          const built = bundle[path];
+          // Broken bytes make no block: the app then fetches the file and refuses it itself.
+          try {
+            if (built) return built.type === 'asset' ? text(built.source) : undefined;
+            return strictUtf8(readFileSync(join(publicDir, path)));
+          } catch {
+            return undefined;
+          }
+        });
+      },
+    },
+  };
+}
+
 const testing = Boolean(process.env.VITEST);
 
 export default defineConfig({
@@ -208,10 +250,14 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,json,png,ico,svg}'],
-        // iOS reads the start-up images once, when the app is added to the home screen.
-        globIgnores: ['**/apple-splash-*.png'],
+        // iOS reads the start-up images once, when the app is added to the home screen. The
+        // first-visit page is for the network only: its data is in the cached asset files.
+        globIgnores: ['**/apple-splash-*.png', 'index.html'],
+        // Only a hashed name says its content never changes; by default everything below assets/
+        // counts as one, and a changed catalogue would never replace the cached one.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
         // The app shell answers every navigation, so a start offline lands in the app.
-        navigateFallback: 'index.html',
+        navigateFallback: SHELL_PAGE,
         // Market data and the AI desk always go to the network; the server keeps its own cache.
         navigateFallbackDenylist: [/^\/svc(?:\/|$)/],
         runtimeCaching: [],
@@ -221,6 +267,7 @@ export default defineConfig({
     // Last, so the service worker and the manifest are compressed too. The phone shells read files
     // from the app bundle, where compressed copies would only add size.
     noSvgFavicon(),
+    firstVisit({ disabled: native }),
     compileEntryEagerly(),
     precompress({ disabled: native }),
     buildStamp(),

@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { field, registerAndSignIn, totpAt } from '../e2e/auth-flow';
 import { launchBrowser, PHONE, type Stack, startStack } from '../e2e/harness';
+import { embedAssets, STARTUP_ASSETS } from '../server/first-page';
 import { type CdpBrowser, type CdpPage, launchCdp } from './cdp';
 import { pbkdf2InPage } from './password.bench';
 
@@ -107,7 +108,10 @@ async function readyAt(page: CdpPage): Promise<number> {
 const MARKS = `(() => {
   const out = {};
   const [nav] = performance.getEntriesByType('navigation');
-  if (nav) out.html = nav.responseEnd;
+  if (nav) {
+    out.html = nav.responseEnd;
+    out.parsed = nav.domInteractive;
+  }
   const entry = document.querySelector('script[type="module"][src]')?.src;
   const script = entry && performance.getEntriesByName(entry)[0];
   if (script) out.script = script.responseEnd;
@@ -183,24 +187,51 @@ async function loadTwice(
   }
 }
 
-export interface StartRound {
-  blank: LoadTimes;
-  /** The least any start may do before its form: see FLOOR_SCRIPT. */
-  floor: LoadTimes;
-  app: LoadTimes;
+/** A page the start-up rows load: where it is served and what marks it as ready. */
+export interface StartPage {
+  path: string;
+  selector: string;
+  /** It installs a service worker, which its second visit should find active. */
+  worker?: boolean;
 }
 
 /**
- * Blank page, floor page and app served by the same server, alternating in every round so all see
- * the same load on the machine; each visit in a fresh context.
+ * The blank page, the floor page in both forms the app's page takes (assets fetched, or carried in
+ * the page: see floorEmbeddedPage), and the app.
  */
-export async function startRounds(stack: Stack, browser: CdpBrowser, how: Emulation, rounds: number) {
-  const out: StartRound[] = [];
+export const START_PAGES = {
+  blank: { path: '/blank.html', selector: 'main' },
+  floor: { path: '/floor.html', selector: FIRST_SCREEN },
+  floorEmbedded: { path: '/floor-embedded.html', selector: FIRST_SCREEN },
+  floorEmbeddedEnd: { path: '/floor-embedded-end.html', selector: FIRST_SCREEN },
+  app: { path: '/', selector: FIRST_SCREEN, worker: true },
+} as const satisfies Record<string, StartPage>;
+
+export type StartRound = Record<keyof typeof START_PAGES, LoadTimes>;
+
+/**
+ * The pages served by the same server, taken in turn in every round so all see the same load on
+ * the machine; each visit in a fresh context.
+ */
+export async function startRounds<K extends string = keyof typeof START_PAGES>(
+  stack: Stack,
+  browser: CdpBrowser,
+  how: Emulation,
+  rounds: number,
+  pages: Readonly<Record<K, StartPage>> = START_PAGES as Readonly<Record<string, StartPage>>,
+): Promise<Record<K, LoadTimes>[]> {
+  const out: Record<K, LoadTimes>[] = [];
   for (let i = 0; i < rounds; i++) {
-    const blank = await loadTwice(browser, `${stack.url}/blank.html`, 'main', how, false);
-    const floor = await loadTwice(browser, `${stack.url}/floor.html`, FIRST_SCREEN, how, false);
-    const app = await loadTwice(browser, `${stack.url}/`, FIRST_SCREEN, how, true);
-    out.push({ blank, floor, app });
+    const round: Partial<Record<K, LoadTimes>> = {};
+    for (const [name, page] of Object.entries(pages) as [K, StartPage][])
+      round[name] = await loadTwice(
+        browser,
+        `${stack.url}${page.path}`,
+        page.selector,
+        how,
+        page.worker ?? false,
+      );
+    out.push(round as Record<K, LoadTimes>);
   }
   return out;
 }
@@ -211,14 +242,17 @@ export const BLANK_PAGE =
 
 /**
  * The least a start can do under the app's start-up rule, with no framework and no app code: the
- * form may show only once the catalogue is known to be readable, so the page fetches the three
- * start-up assets (preloaded from its head, as the app does), parses them and visits every value
- * (less than a check of each key would cost), reads the stored account, and only then appends a bare
- * login form. A script file, because the server's `script-src 'self'` forbids inline scripts, as
- * it does for the app. No styles, fonts or service worker: a lower bound, not a rival design.
+ * form may show only once the catalogue is known to be readable, so the page reads the three
+ * start-up assets (from the data blocks its page carries, else fetched, as the app does), parses
+ * them and visits every value (less than a check of each key would cost), reads the stored account,
+ * and only then appends a bare login form. A script file, because the server's `script-src 'self'`
+ * forbids inline scripts, as it does for the app. No styles, fonts or service worker: a lower
+ * bound, not a rival design.
  */
 const FLOOR_SCRIPT = `(async () => {
   const read = async (path) => {
+    const block = document.getElementById(path);
+    if (block) return block.text;
     const response = await fetch(new URL(path, document.baseURI));
     if (!response.ok) throw new Error(path);
     return response.text();
@@ -233,7 +267,7 @@ const FLOOR_SCRIPT = `(async () => {
     }
     return n;
   };
-  const texts = await Promise.all(['catalog.json', 'etfs.json', 'isins.json'].map((f) => read('assets/' + f)));
+  const texts = await Promise.all(${JSON.stringify(STARTUP_ASSETS)}.map(read));
   const values = texts.map((t) => visit(JSON.parse(t)));
   if (values[0] < 2) throw new Error('catalogue');
   localStorage.getItem('tavro.auth.user');
@@ -250,20 +284,41 @@ const FLOOR_SCRIPT = `(async () => {
 })();
 `;
 
+const FLOOR_HEAD = `<!doctype html><html lang="de"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavro</title>`;
+
 // A classic script at the end of the body with the assets preloaded from the head: of the variants
 // timed (module script in the head, no preloads) the quickest cold and on Slow 4G.
-const FLOOR_PAGE = `<!doctype html><html lang="de"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavro</title>
-<link rel="preload" href="./assets/catalog.json" as="fetch" crossorigin>
-<link rel="preload" href="./assets/etfs.json" as="fetch" crossorigin>
-<link rel="preload" href="./assets/isins.json" as="fetch" crossorigin>
+const FLOOR_PAGE = `${FLOOR_HEAD}
+${STARTUP_ASSETS.map((path) => `<link rel="preload" href="./${path}" as="fetch" crossorigin>`).join('\n')}
 </head><body><script src="./floor.js"></script></body></html>`;
+
+/**
+ * The floor page carrying the assets as the app's first page does, in the same data blocks, with
+ * its script in either of two places: deferred from the head, as the app's module script is
+ * (requested as soon as the head arrives: quicker on a slow line), or at the end of the body (run as
+ * soon as the parser reaches it: quicker on a fast one). The floor is the quicker of the two.
+ */
+function floorEmbeddedPage(scriptAt: 'head' | 'end'): string {
+  const script = `<script${scriptAt === 'head' ? ' defer' : ''} src="./floor.js"></script>`;
+  const page = `${FLOOR_HEAD}${scriptAt === 'head' ? script : ''}</head><body></body></html>`;
+  const embedded = embedAssets(page, STARTUP_ASSETS, (path) => readFileSync(join(DIST, path), 'utf8'));
+  return scriptAt === 'end' ? embedded.replace('</body>', `${script}</body>`) : embedded;
+}
 
 export async function withStack<T>(
   run: (stack: Stack, browser: Browser, cdp: CdpBrowser) => Promise<T>,
+  extraFiles: Record<string, string> = {},
 ): Promise<T> {
   const stack = await startStack({
-    extraFiles: { 'blank.html': BLANK_PAGE, 'floor.html': FLOOR_PAGE, 'floor.js': FLOOR_SCRIPT },
+    extraFiles: {
+      'blank.html': BLANK_PAGE,
+      'floor.html': FLOOR_PAGE,
+      'floor-embedded.html': floorEmbeddedPage('head'),
+      'floor-embedded-end.html': floorEmbeddedPage('end'),
+      'floor.js': FLOOR_SCRIPT,
+      ...extraFiles,
+    },
   });
   const browser = await launchBrowser();
   const cdp = await launchCdp();

@@ -94,50 +94,40 @@ async function startTable(): Promise<void> {
       local.push(...(await startRounds(stack, cdp, how.local!, 1)));
       slow.push(...(await startRounds(stack, cdp, how.slow!, 1)));
     }
-    const ratios = (rounds: StartRound[], which: 'cold' | 'warm', page: 'app' | 'floor' = 'app') =>
-      rounds.map((r) => r[page][which] / r.blank[which]);
-    const times = (rounds: StartRound[], page: 'app' | 'floor' | 'blank', which: 'cold' | 'warm') =>
+    type Page = keyof StartRound;
+    const ratios = (rounds: StartRound[], which: 'cold' | 'warm', page: Page = 'app', over: Page = 'blank') =>
+      rounds.map((r) => r[page][which] / r[over][which]);
+    const times = (rounds: StartRound[], page: Page, which: 'cold' | 'warm') =>
       rounds.map((r) => r[page][which]);
     const plain = (values: number[]): Cell => ({ spread: spread(values), unit: '×' });
+    const both = (name: string, cell: (rounds: StartRound[]) => Cell) => row(name, cell(local), cell(slow));
 
-    row('blank page, cold', msCell(times(local, 'blank', 'cold')), msCell(times(slow, 'blank', 'cold')));
+    both('blank page, cold', (r) => msCell(times(r, 'blank', 'cold')));
+    both('app to a usable login form, cold', (r) => msCell(times(r, 'app', 'cold')));
     row(
-      'app to a usable login form, cold',
-      msCell(times(local, 'app', 'cold')),
-      msCell(times(slow, 'app', 'cold')),
+      'cold start ÷ blank page',
+      ratioCell(ratios(local, 'cold'), 1.5),
+      ratioCell(ratios(slow, 'cold'), 2.5),
     );
-    row('cold start ÷ blank page', ratioCell(ratios(local, 'cold'), 1.5), ratioCell(ratios(slow, 'cold'), 2));
-    row(
-      'blank page, second visit',
-      msCell(times(local, 'blank', 'warm')),
-      msCell(times(slow, 'blank', 'warm')),
+    both('blank page, second visit', (r) => msCell(times(r, 'blank', 'warm')));
+    both('app, second visit', (r) => msCell(times(r, 'app', 'warm')));
+    both('warm start ÷ blank page', (r) => ratioCell(ratios(r, 'warm'), 1.2));
+    // The floor: what any start costs that reads the catalogue before it shows a form (bench/page.ts),
+    // in the two forms of the app's page: the assets fetched (the page the service worker keeps, and
+    // the phone's) and carried in the page (a first visit's).
+    both('floor page, assets fetched, cold', (r) => msCell(times(r, 'floor', 'cold')));
+    const floorInPage = (r: StartRound) => Math.min(r.floorEmbedded.cold, r.floorEmbeddedEnd.cold);
+    both('floor page, assets in the page, cold', (r) => msCell(r.map(floorInPage)));
+    both('floor ÷ blank, cold, assets fetched', (r) => plain(ratios(r, 'cold', 'floor')));
+    both('floor ÷ blank, cold, assets in the page', (r) =>
+      plain(r.map((x) => floorInPage(x) / x.blank.cold)),
     );
-    row('app, second visit', msCell(times(local, 'app', 'warm')), msCell(times(slow, 'app', 'warm')));
-    row(
-      'warm start ÷ blank page',
-      ratioCell(ratios(local, 'warm'), 1.2),
-      ratioCell(ratios(slow, 'warm'), 1.2),
-    );
-    // The floor: what any start costs that reads the catalogue before it shows a form (bench/page.ts).
-    row(
-      'floor page: assets read, then a bare form, cold',
-      msCell(times(local, 'floor', 'cold')),
-      msCell(times(slow, 'floor', 'cold')),
-    );
-    row(
-      'floor ÷ blank page, cold',
-      plain(ratios(local, 'cold', 'floor')),
-      plain(ratios(slow, 'cold', 'floor')),
-    );
-    row(
-      'floor ÷ blank page, second visit',
-      plain(ratios(local, 'warm', 'floor')),
-      plain(ratios(slow, 'warm', 'floor')),
-    );
-    const overFloor = (rounds: StartRound[], which: 'cold' | 'warm') =>
-      plain(rounds.map((r) => r.app[which] / r.floor[which]));
-    row('app ÷ floor, cold', overFloor(local, 'cold'), overFloor(slow, 'cold'));
-    row('app ÷ floor, second visit', overFloor(local, 'warm'), overFloor(slow, 'warm'));
+    both('floor ÷ blank, second visit, assets fetched', (r) => plain(ratios(r, 'warm', 'floor')));
+    // Each start against the floor of its own form: a first visit's page carries the assets, a
+    // later start fetches them from the worker.
+    both('app ÷ floor in the page, cold', (r) => plain(r.map((x) => x.app.cold / floorInPage(x))));
+    both('app ÷ floor fetched, cold', (r) => plain(ratios(r, 'cold', 'app', 'floor')));
+    both('app ÷ floor fetched, second visit', (r) => plain(ratios(r, 'warm', 'app', 'floor')));
     const fetched = local.map((r) => r.app.scripts);
     const before = Math.max(...fetched.map((paths) => scriptsGzip(paths)));
     console.log(

@@ -118,10 +118,14 @@ export async function run(): Promise<Line[]> {
       ([level, rounds]) => (window as unknown as Bench).tavroBench.quoteArrivals(level, rounds),
       [LEVEL, ARRIVAL_ROUNDS] as const,
     );
+    // Typed on a phone: the keystrokes run at the same CPU throttle as the chart scrub.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     const keys = await page.evaluate(
       ([count, queries]) => (window as unknown as Bench).tavroBench.keystrokes(count, queries, 'sel'),
       [HOLDINGS, QUERIES] as const,
     );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const tickers = await page.evaluate(
       (level) => (window as unknown as Bench).tavroBench.levelTickers(level),
       LEVEL,
@@ -130,7 +134,6 @@ export async function run(): Promise<Line[]> {
       ([list, times]) => (window as unknown as Bench).tavroBench.stockLeaks(list, times),
       [tickers, OPENINGS] as const,
     );
-    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     const scrub = await page.evaluate(
       ([count, moves, sweeps]) => (window as unknown as Bench).tavroBench.chartScrub(count, moves, sweeps),
@@ -164,7 +167,7 @@ export async function run(): Promise<Line[]> {
         unit: 'ms',
       },
       ...timedLines(
-        `search keystroke over ${HOLDINGS.toLocaleString('en')} holdings (${keys.keystrokeMs.length} keys)`,
+        `search keystroke over ${HOLDINGS.toLocaleString('en')} holdings, ${CPU_THROTTLE}× CPU (${keys.keystrokeMs.length} keys)`,
         keys.keystrokeMs,
         KEYSTROKE_BUDGET_MS,
       ),

@@ -43,7 +43,7 @@ describe('the installed web app', () => {
     await workerReady(page);
     // The home screen has asked for live quotes by now; none of them may sit in a cache.
     const urls = await cachedUrls(page);
-    expect(urls.some((u) => u.endsWith('/assets/catalog.json'))).toBe(true);
+    expect(urls.some((u) => new URL(u).pathname === '/assets/catalog.json')).toBe(true);
     expect(urls.filter((u) => new URL(u).pathname.startsWith('/svc'))).toEqual([]);
 
     // Online, at the price the stock screen has just fetched, a purchase goes through.

@@ -1,6 +1,7 @@
 // Sent with every response the server makes: static files, forwarded answers and errors alike.
 
-// style-src needs 'unsafe-inline': the toast library injects its own <style> element at run time.
+// style-src needs 'unsafe-inline': the toast library injects its own <style> element at run time,
+// and a first visit's page holds the entry's stylesheet itself (first-page.ts).
 // Scripts stay strictly same-origin, which is what matters against injected markup.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

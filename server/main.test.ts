@@ -25,6 +25,7 @@ import {
 } from '../test/fake-upstream';
 import { jsonEscaped, longestKeyRun, percentEncoded } from '../test/key-forms';
 import { precompressDir } from './compress';
+import { embedAssets } from './first-page';
 import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
 
@@ -167,6 +168,7 @@ beforeAll(async () => {
   distDir = join(dir, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), INDEX_HTML);
+  writeFileSync(join(distDir, 'shell.html'), INDEX_HTML);
   writeFileSync(join(distDir, 'assets', 'app-1a2b3c4D.js'), APP_JS);
   writeFileSync(join(distDir, 'assets', 'app-1a2b3c4D.css'), 'body{}');
   writeFileSync(join(distDir, 'assets', 'catalog.json'), '{}');
@@ -1077,6 +1079,48 @@ describe('static files', () => {
     }
   });
 
+  it("writes the first page's data blocks from the asset files it serves, and sends the build's compressed page while they match", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'tavro-dist-'));
+    const catalog = (asOf: string) => JSON.stringify({ asOf, levels: [] }, null, 1);
+    const file = join(own, 'assets', 'catalog.json');
+    try {
+      mkdirSync(join(own, 'assets'));
+      writeFileSync(file, catalog('31.12.2024'));
+      const page = embedAssets(INDEX_HTML, ['assets/catalog.json'], () => catalog('31.12.2024'));
+      writeFileSync(join(own, 'index.html'), page);
+      precompressDir(own);
+      const running = await serve({ distDir: own });
+      const br = await sendRaw(running, '/', { 'Accept-Encoding': 'br' });
+      expect(br.body.equals(readFileSync(join(own, 'index.html.br')))).toBe(true);
+
+      const pageOnceServed = async (done: (body: string) => boolean) => {
+        for (let i = 0; ; i++) {
+          const reply = await sendRaw(running, '/', { 'Accept-Encoding': 'br' });
+          const body = brotliDecompressSync(reply.body).toString();
+          if (done(body) || i === 200) return body;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      };
+      // A catalogue replaced after the build: the page says what the file says.
+      writeFileSync(file, catalog('02.01.2027'));
+      const replaced = await pageOnceServed((body) => body.includes('02.01.2027'));
+      expect(replaced).toBe(embedAssets(INDEX_HTML, ['assets/catalog.json'], () => catalog('02.01.2027')));
+      // One that is not JSON gets no block: the app fetches it and fails on it as without one.
+      writeFileSync(file, '{"asOf": "x", "levels": [');
+      expect(await pageOnceServed((body) => !body.includes('application/json'))).toBe(INDEX_HTML);
+      // Nor does one whose bytes are no UTF-8, though a lenient decoder would make JSON of it.
+      writeFileSync(file, catalog('03.01.2027'));
+      await pageOnceServed((body) => body.includes('03.01.2027'));
+      writeFileSync(
+        file,
+        Buffer.concat([Buffer.from('{"asOf":"M'), Buffer.from([0xfc]), Buffer.from('nchen"}')]),
+      );
+      expect(await pageOnceServed((body) => !body.includes('application/json'))).toBe(INDEX_HTML);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['/../secret.txt', 400],
     ['/assets/../../secret.txt', 400],
@@ -1103,10 +1147,10 @@ describe('static files', () => {
     expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
   });
 
-  it('flags a server-held AI key in index.html, without the key itself, compressed as well', async () => {
+  it('flags a server-held AI key in both pages of the app, without the key itself, compressed as well', async () => {
     const keyless = await serve();
     const flag = '<meta name="tavro-ai-key" content="server">';
-    for (const target of ['/', '/index.html']) {
+    for (const target of ['/', '/index.html', '/shell.html']) {
       const withKey = await send(server, 'GET', target);
       expect(withKey.body).toMatch(/<head>\s*<meta name="tavro-ai-key" content="server"><title>/);
       expect(withKey.body).not.toContain(SERVER_KEY);

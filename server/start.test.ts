@@ -210,6 +210,13 @@ describe('staleness of dist/', () => {
     expect(staleReason(root, {})).toBe('dist/ wurde mit anderen Build-Einstellungen gebaut');
   });
 
+  it('rebuilds when the build step that writes the first-visit page changed', () => {
+    const root = rootWith(stamp(t0 + 1000), t0);
+    mkdirSync(resolve(root, 'server'));
+    writeFileSync(resolve(root, 'server/first-page.ts'), 'x');
+    expect(staleReason(root, {})).toBe('server/first-page.ts ist neuer als dist/');
+  });
+
   it('builds when there is no dist/ yet', () => {
     expect(staleReason(tempRoot({ 'src/a.ts': 'x' }), {})).toBe('dist/ fehlt noch');
   });

@@ -16,6 +16,10 @@ const BUILD_INPUTS = [
   'public',
   'index.html',
   'vite.config.ts',
+  // The build steps vite.config.ts takes from the server: the first-visit page, compression, the stamp.
+  'server/first-page.ts',
+  'server/compress.ts',
+  'server/build-stamp.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',

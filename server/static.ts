@@ -5,7 +5,9 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { strictUtf8 } from '../src/utf8';
 import { type Encoding as ContentEncoding, compressedForms, isCompressible, pickEncoding } from './compress';
+import { refreshAssets, SHELL_PAGE } from './first-page';
 import { SECURITY_HEADERS } from './headers';
 
 // Tells the app that the server adds its own AI key; the key itself never leaves the server.
@@ -128,6 +130,7 @@ function loadFile(path: string, file: string, transform?: (text: string) => stri
  */
 export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFiles {
   const files = new Map<string, StaticFile>();
+  let indexFile: string | undefined;
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
@@ -136,13 +139,33 @@ export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFi
       if (!entry.isFile()) continue;
       if (/\.(?:br|gz)$/.test(entry.name) && existsSync(full.slice(0, -3))) continue;
       const path = `/${relative(root, full).split(sep).join('/')}`;
-      const flag = opts.aiKeyFlag && path === '/index.html' ? withAiKeyFlag : undefined;
-      files.set(path, loadFile(path, full, flag));
+      if (path === '/index.html') indexFile = full;
+      // The page the service worker keeps answers later starts: it needs the flag as much.
+      else if (path === `/${SHELL_PAGE}` && opts.aiKeyFlag)
+        files.set(path, loadFile(path, full, withAiKeyFlag));
+      else files.set(path, loadFile(path, full));
     }
   };
   if (existsSync(root)) walk(root);
-  const index = files.get('/index.html');
-  if (index) files.set('/', index);
+  if (indexFile) {
+    // Last, so the data blocks of the first-visit page are written from the files served beside it.
+    // Decoded as strictly as the app reads the file: broken bytes leave the page without a block.
+    const served = (path: string) => {
+      const body = files.get(`/${path}`)?.identity.body;
+      try {
+        return body === undefined ? undefined : strictUtf8(body);
+      } catch {
+        return undefined;
+      }
+    };
+    const page = (html: string) => {
+      const current = refreshAssets(html, served);
+      return opts.aiKeyFlag ? withAiKeyFlag(current) : current;
+    };
+    const index = loadFile('/index.html', indexFile, page);
+    files.set('/index.html', index);
+    files.set('/', index);
+  }
   return files;
 }
 

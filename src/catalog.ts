@@ -1,4 +1,4 @@
-import { isObject, type JsonObject, own } from './json-read';
+import { isObject, type JsonObject, own, parseJson } from './json-read';
 import {
   type ChainStage,
   Holding,
@@ -8,7 +8,7 @@ import {
   type SeedQuote,
   type ThemeInfo,
 } from './models';
-import { readAsset } from './platform/assets';
+import { readJsonAsset } from './platform/assets';
 
 /** Thrown when a required part of the catalogue is missing or has the wrong type. */
 export class CatalogFormatError extends Error {}
@@ -245,25 +245,17 @@ function compareLabels(a: ThemeInfo, b: ThemeInfo): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** The optional ETF list: `undefined` when it is not a JSON array, which drops it as a whole. */
-function parseEtfList(text: string | undefined): readonly unknown[] | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Builds the catalogue from the text of the two assets; `etfsText` undefined when unreadable. */
 export function buildCatalog(catalogText: string, etfsText: string | undefined): Catalog {
-  let root: unknown;
-  try {
-    root = JSON.parse(catalogText);
-  } catch {
-    fail('not JSON');
-  }
+  return catalogFrom(parseJson(catalogText), etfsText === undefined ? undefined : parseJson(etfsText));
+}
+
+/**
+ * Builds the catalogue from the two assets as parsed, `undefined` for one that is not JSON or was
+ * not read. The ETF list is optional: anything but an array drops it as a whole.
+ */
+export function catalogFrom(root: unknown, etfs: unknown): Catalog {
+  if (root === undefined) fail('not JSON');
   const top = record(root, 'root');
   const holdingsRaw = list(top.holdings, 'root', 'holdings');
   const chainsRaw = record(top.chains, 'root', 'chains');
@@ -280,9 +272,8 @@ export function buildCatalog(catalogText: string, etfsText: string | undefined):
     seen.add(holding.ticker);
   }
 
-  const extra = parseEtfList(etfsText);
-  if (extra) {
-    for (const element of extra) {
+  if (Array.isArray(etfs)) {
+    for (const element of etfs as readonly unknown[]) {
       if (!isObject(element)) continue;
       let holding: Holding;
       try {
@@ -346,10 +337,10 @@ export class Catalog {
     if (Catalog.loaded) return Promise.resolve(Catalog.loaded);
     if (!Catalog.loading) {
       const attempt = (async () => {
-        // Both texts are requested at once; the ETF list is optional, so its failure is no error.
-        const catalogText = readAsset('assets/catalog.json');
-        const etfsText = readAsset('assets/etfs.json').catch(() => undefined);
-        const catalog = buildCatalog(await catalogText, await etfsText);
+        // Both are requested at once; the ETF list is optional, so its failure is no error.
+        const root = readJsonAsset('assets/catalog.json');
+        const etfs = readJsonAsset('assets/etfs.json').catch(() => undefined);
+        const catalog = catalogFrom(await root, await etfs);
         Catalog.loaded = catalog;
         return catalog;
       })();

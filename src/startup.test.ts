@@ -99,6 +99,47 @@ describe('startUp', () => {
     expect(fxLoad).not.toHaveBeenCalled();
   });
 
+  describe('with the assets carried in the page', () => {
+    const carry = (text: string) => {
+      const block = document.createElement('script');
+      block.type = 'application/json';
+      block.id = 'assets/catalog.json';
+      block.textContent = text;
+      document.body.append(block);
+    };
+    afterEach(() => {
+      document.body.replaceChildren();
+    });
+
+    it.each([
+      ['reads the block and fetches no catalogue', CATALOG, undefined, []],
+      ['fetches the file for a block cut off', CATALOG.slice(0, 40), CATALOG, ['/assets/catalog.json']],
+    ])('%s', async (_case, carried, file, fetched) => {
+      const fetch = serve({ ...(file === undefined ? {} : { 'assets/catalog.json': file }) });
+      carry(carried);
+      const { startUp } = await import('./startup');
+      await startUp();
+      const { Catalog } = await import('./catalog');
+      expect(Catalog.instance.holdings.map((h) => h.ticker)).toEqual(['AAA']);
+      expect(requested(fetch).filter((path) => path.endsWith('catalog.json'))).toEqual(fetched);
+    });
+
+    it.each([
+      ['a block cut off and a malformed file', CATALOG.slice(0, 40), '{"asOf": "x"'],
+      ['a block cut off and no file', CATALOG.slice(0, 40), undefined],
+      // The server writes every block from its file, so a block that parses is the file's own word.
+      ['an incomplete catalogue in the block', JSON.stringify({ asOf: 'x', levels: [] }), CATALOG],
+    ])('fails as without a block with %s', async (_case, carried, file) => {
+      serve({ ...(file === undefined ? {} : { 'assets/catalog.json': file }), 'assets/isins.json': '{}' });
+      carry(carried);
+      const { startUp } = await import('./startup');
+      const { AuthService } = await import('./auth');
+      const authLoad = vi.spyOn(AuthService.instance, 'load');
+      await expect(startUp()).rejects.toThrow();
+      expect(authLoad).not.toHaveBeenCalled();
+    });
+  });
+
   describe('reads side by side, acts in order', () => {
     const LOCK = 'tavro.auth.lock';
 

@@ -1,6 +1,6 @@
 import { isObject, type JsonObject, own } from './json-read';
 import { ISIN_PATTERN, SERVICE_LIMITS } from './patterns';
-import { readAsset } from './platform/assets';
+import { readJsonAsset } from './platform/assets';
 import { serviceConfig } from './platform/config';
 import { strictUtf8 } from './utf8';
 
@@ -60,7 +60,7 @@ export class Tradegate {
   async loadIsins(): Promise<void> {
     const table = new Map<string, string>();
     try {
-      const body: unknown = JSON.parse(await readAsset('assets/isins.json'));
+      const body = await readJsonAsset('assets/isins.json');
       if (isObject(body)) {
         for (const ticker of Object.keys(body)) table.set(ticker, String(body[ticker]));
       }

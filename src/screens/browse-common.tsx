@@ -99,8 +99,11 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** How many tiles a long list draws at first and adds each time its end scrolls into view. */
-export const TILE_BATCH = 20;
+/**
+ * How many tiles a long list draws at first and adds each time its end comes near: a phone's
+ * screen shows about four, and each one more drawn is paid for on every keystroke of a search.
+ */
+export const TILE_BATCH = 8;
 
 /**
  * Draws a long list in batches: a keystroke over thousands of holdings then redraws only the first
@@ -116,9 +119,11 @@ export function useTileBatches(resetKey: string): { limit: number; sentinel: Rea
     setBatches(1);
   }
   const marker = useRef<HTMLDivElement>(null);
+  // Observed afresh after every batch: an observer speaks only when the marker crosses the edge, so
+  // a marker still in reach after a batch was drawn would otherwise never ask for the next one.
   useEffect(() => {
     const el = marker.current;
-    if (!canObserve || !el) return;
+    if (!canObserve || !el || batches < 0) return;
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setBatches((b) => b + 1);
@@ -127,7 +132,7 @@ export function useTileBatches(resetKey: string): { limit: number; sentinel: Rea
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [canObserve]);
+  }, [canObserve, batches]);
   return {
     limit: canObserve ? batches * TILE_BATCH : Number.POSITIVE_INFINITY,
     sentinel: <div ref={marker} aria-hidden style={{ height: 1 }} />,

@@ -14,6 +14,7 @@ import { renderScreen } from '../../test/render';
 import { Navigator } from '../navigator';
 import { RewardsBook } from '../rewards';
 import { Watchlists } from '../watchlist';
+import { TILE_BATCH } from './browse-common';
 import { LevelScreen } from './level';
 
 const HOLDINGS = [
@@ -302,16 +303,17 @@ describe('LevelScreen long lists', () => {
       fakeQuotes({ fail: true });
       await open();
       const tiles = () => document.querySelectorAll('.tile').length;
-      expect(tiles()).toBe(20);
+      expect(tiles()).toBe(TILE_BATCH);
       expect(status()).toHaveTextContent('70 Werte');
-      act(() => observers.at(-1)?.fire());
-      expect(tiles()).toBe(40);
-      act(() => observers.at(-1)?.fire());
-      expect(tiles()).toBe(60);
-      act(() => observers.at(-1)?.fire());
-      expect(tiles()).toBe(70);
+      for (let drawn = TILE_BATCH; drawn < 70; drawn += TILE_BATCH) {
+        const watching = observers.length;
+        act(() => observers.at(-1)?.fire());
+        expect(tiles()).toBe(Math.min(70, drawn + TILE_BATCH));
+        // A fresh observation after each batch: a marker still in reach must be able to ask again.
+        expect(observers.length).toBeGreaterThan(watching);
+      }
       await userEvent.setup().type(screen.getByPlaceholderText('Suche Ticker, Name, Kettenglied…'), 't');
-      expect(tiles()).toBe(20);
+      expect(tiles()).toBe(TILE_BATCH);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -39,6 +39,7 @@ import { Allocation } from './allocation';
 import { AreaLinks } from './area-links';
 import { BankTaxSection } from './bank-tax';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
+import { DepotHistory } from './depot-history';
 import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
 import { headroomLine } from './tax-headroom';
@@ -415,6 +416,7 @@ export function PortfolioScreen() {
         <p className={s.muted}>{HORIZON_TEXT[horizon]}</p>
         <Positions horizon={horizon} kind={kind} />
       </section>
+      <DepotHistory book={book} />
       <Allocation book={book} />
       <TaxPanel />
       <section className={s.section} aria-label="Umsätze">

@@ -17,6 +17,7 @@ import { Palette, TavroColors } from '../theme';
 import s from './price-chart.module.css';
 
 export const CHART_HEIGHT = 180;
+const PRICE_LABEL = 'Kursverlauf';
 
 interface Extent {
   lowest: number;
@@ -103,12 +104,17 @@ export function changeText(series: readonly PricePoint[], currency: string): str
 }
 
 /** What a screen reader hears instead of the picture. */
-export function chartSummary(series: readonly PricePoint[], currency: string, range: string): string {
+export function chartSummary(
+  series: readonly PricePoint[],
+  currency: string,
+  range: string,
+  label = PRICE_LABEL,
+): string {
   const first = series[0]!;
   const last = series[series.length - 1]!;
   const { lowest, highest } = extentOf(series);
   return (
-    `Kursverlauf von ${pointDate(first.time, range)} bis ${pointDate(last.time, range)}: ` +
+    `${label} von ${pointDate(first.time, range)} bis ${pointDate(last.time, range)}: ` +
     `von ${closeText(first.close, currency)} auf ${closeText(last.close, currency)}, ` +
     `${changeText(series, currency)}. Tief ${closeText(lowest, currency)}, Hoch ${closeText(highest, currency)}.`
   );
@@ -118,9 +124,11 @@ export function chartSummary(series: readonly PricePoint[], currency: string, ra
 const ChartLine = memo(function ChartLine({
   series,
   width,
+  label,
 }: {
   series: readonly PricePoint[];
   width: number;
+  label: string;
 }) {
   const path = useMemo(() => chartPath(series, width, CHART_HEIGHT), [series, width]);
   const color = useMemo(() => chartColor(series), [series]);
@@ -130,7 +138,7 @@ const ChartLine = memo(function ChartLine({
       height={CHART_HEIGHT}
       viewBox={`0 0 ${width} ${CHART_HEIGHT}`}
       role="img"
-      aria-label="Kursverlauf"
+      aria-label={label}
     >
       <path d={path} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
     </svg>
@@ -145,10 +153,13 @@ export const _ChartPainter = memo(function ChartPainter({
   series,
   currency = 'EUR',
   range = '3mo',
+  label = PRICE_LABEL,
 }: {
   series: readonly PricePoint[];
   currency?: string;
   range?: string;
+  /** What the line shows, for screen readers: a price by default, or e.g. a depot's value. */
+  label?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const readoutRef = useRef<HTMLParagraphElement>(null);
@@ -164,14 +175,14 @@ export const _ChartPainter = memo(function ChartPainter({
     () => ({
       change: changeText(series, currency),
       changeColor: TavroColors.bySign(series[n - 1]!.close - series[0]!.close),
-      summary: chartSummary(series, currency, range),
+      summary: chartSummary(series, currency, range, label),
       high: closeText(extent.highest, currency),
       low: closeText(extent.lowest, currency),
       from: pointDate(series[0]!.time, range),
       to: pointDate(series[n - 1]!.time, range),
       last: `${pointDate(series[n - 1]!.time, range)}: ${closeText(series[n - 1]!.close, currency)}`,
     }),
-    [series, currency, range, extent, n],
+    [series, currency, range, label, extent, n],
   );
 
   // A scrub moves the cursor and rewrites the read-out in place: the line and everything else stay
@@ -255,7 +266,7 @@ export const _ChartPainter = memo(function ChartPainter({
         className={s.box}
         role="slider"
         tabIndex={0}
-        aria-label="Kursverlauf abfahren"
+        aria-label={`${label} abfahren`}
         aria-valuemin={0}
         aria-valuemax={n - 1}
         aria-valuenow={n - 1}
@@ -277,7 +288,7 @@ export const _ChartPainter = memo(function ChartPainter({
         onKeyDown={onKeyDown}
         onBlur={() => show(null)}
       >
-        {width > 0 ? <ChartLine series={series} width={width} /> : null}
+        {width > 0 ? <ChartLine series={series} width={width} label={label} /> : null}
         <svg
           ref={cursorRef}
           className={s.cursor}

@@ -1,0 +1,136 @@
+import { cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogText, holdingJson } from '../../test/catalog-fixture';
+import { signInTestUser } from '../../test/sign-in';
+
+const EMAIL = 'verlauf@example.de';
+const NOW = new Date(2027, 0, 8, 18, 0);
+
+const HOLDINGS = [
+  holdingJson('ETFX', { kind: 'etf', seed: { price: 110, currency: 'EUR', asOf: '31.12.2024' } }),
+  holdingJson('USAA'),
+  holdingJson('SXRV', { kind: 'etf', seed: { price: 55, currency: 'EUR', asOf: '31.12.2024' } }),
+  holdingJson('FALL', { kind: 'etf', seed: { price: 90, currency: 'EUR', asOf: '31.12.2024' } }),
+];
+
+// Closes on 1, 4 and 8 January 2027; the 1st is before the first order.
+const CLOSES: Record<string, readonly number[]> = {
+  ETFX: [95, 100, 110],
+  USAA: [90, 100, 100],
+  SXRV: [45, 50, 55],
+  FALL: [100, 100, 90],
+};
+const CURRENCY: Record<string, string> = { USAA: 'USD' };
+const DAYS = [1, 4, 8].map((d) => new Date(2027, 0, d, 17, 30).getTime() / 1000);
+
+function serveCharts() {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const symbol = decodeURIComponent(/chart\/([^?]+)/.exec(String(input))?.[1] ?? '');
+    const close = CLOSES[symbol];
+    if (!close) return new Response('nope', { status: 503 });
+    const meta = { currency: CURRENCY[symbol] ?? 'EUR' };
+    const body = { chart: { result: [{ meta, timestamp: DAYS, indicators: { quote: [{ close }] } }] } };
+    return new Response(JSON.stringify(body), { status: 200 });
+  });
+}
+
+const trade = (at: string, ticker: string, shares: number, priceEur: number) => ({
+  ticker,
+  shares,
+  priceEur,
+  buy: true,
+  at,
+  taxEur: 0,
+  feeEur: 1,
+});
+
+/** A depot of 10 000 € that bought 10 ETFX at 100 € and 5 USAA at 86 € (100 $) on 4 January. */
+async function open(trades = true) {
+  vi.resetModules();
+  const { Catalog, buildCatalog } = await import('../catalog');
+  Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
+  await signInTestUser({ email: EMAIL, startCapital: 10_000 });
+  const { Prefs } = await import('../platform/prefs');
+  const depot = trades
+    ? {
+        cash: 10_000 - 1001 - 431,
+        positions: [
+          { ticker: 'ETFX', shares: 10, avgEur: 100 },
+          { ticker: 'USAA', shares: 5, avgEur: 86 },
+        ],
+        // Newest first, as the journal is kept.
+        trades: [
+          trade('2027-01-04T11:00:00.000', 'USAA', 5, 86),
+          trade('2027-01-04T10:00:00.000', 'ETFX', 10, 100),
+        ],
+      }
+    : { cash: 10_000, positions: [], trades: [] };
+  await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify(depot));
+  const book = (await import('../portfolio')).DemoBook.instance;
+  await book.load();
+  const fetch = serveCharts();
+  const { renderScreen } = await import('../../test/render');
+  const { DepotHistory } = await import('./depot-history');
+  renderScreen(<DepotHistory book={book} />);
+  return fetch;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('DepotHistory', () => {
+  it('draws the value from the first order on, with the time-weighted return beside the fund’s', async () => {
+    await open();
+    expect(await screen.findByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument(); // 1530 / 1430 - 1
+    expect(screen.getByText('Vergleich SXRV +10,0 %')).toBeInTheDocument(); // 55 / 50 - 1
+    // 4 Jan: 8568 cash + 10 * 100 + 5 * 100 $ * 0.86; 8 Jan: 8568 + 10 * 110 + 5 * 100 $ * 0.86
+    expect(
+      screen.getByText(/^Depotwert von 04\.01\.2027 bis 08\.01\.2027: von 9\.998 € auf 10\.098 €/),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('slider', { name: 'Depotwert abfahren' })).toHaveAttribute('aria-valuemax', '1');
+    // The rate route knows only today's rates; the line says so.
+    expect(screen.getByText(/zum aktuellen EZB-Kurs umgerechnet/)).toBeInTheDocument();
+  });
+
+  it('compares with the fund the person picks', async () => {
+    await open();
+    await screen.findByText('Vergleich SXRV +10,0 %');
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Vergleichs-ETF' }), 'FALL');
+    expect(await screen.findByText('Vergleich FALL −10,0 %')).toBeInTheDocument();
+    expect(screen.getByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument();
+  });
+
+  it('keeps the closes for the session and, offline once they are old, shows the line dated', async () => {
+    const fetch = await open();
+    await screen.findByText('Rendite (zeitgewichtet) +7,0 %');
+    const asked = fetch.mock.calls.length;
+    await userEvent.click(screen.getByRole('button', { name: '1M' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Max' }));
+    expect(fetch.mock.calls.length).toBe(asked);
+
+    fetch.mockImplementation(async () => {
+      throw new TypeError('offline');
+    });
+    vi.setSystemTime(new Date(NOW.getTime() + 16 * 60_000));
+    await userEvent.click(screen.getByRole('button', { name: '1M' }));
+    expect(await screen.findByText('Offline – Stand 08.01.2027, 18:00')).toBeInTheDocument();
+    expect(screen.getByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument();
+    expect(fetch.mock.calls.length).toBeGreaterThan(asked);
+  });
+
+  it('waits for the first order', async () => {
+    const fetch = await open(false);
+    expect(screen.getByText('Noch keine Orders – der Verlauf beginnt mit der ersten.')).toBeInTheDocument();
+    expect(screen.queryByRole('slider')).not.toBeInTheDocument();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
