@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn } from './auth-flow';
-import { phonePage, snap } from './harness';
+import { openArea, phonePage, snap, tabButton } from './harness';
 import { sharedStack } from './journey';
 
 // Evaluated through the debugging protocol: the app's strict CSP rightly refuses an injected <script>.
@@ -175,7 +175,7 @@ describe('every screen is accessible', () => {
       ['Konto', 'Passwort ändern', 'account'],
       ['Methode', 'Wie die Werte gewählt wurden', 'method'],
     ] as const) {
-      await button(page, tooltip).click();
+      await openArea(page, tooltip);
       await shown(page, marker).waitFor();
       await check(name);
       if (name === 'portfolio') {
@@ -190,9 +190,18 @@ describe('every screen is accessible', () => {
         await check('rewards');
         await button(page, 'Zurück').click();
       }
-      await button(page, 'Zurück').click();
+      await tabButton(page, 'Start').click();
       await shown(page, 'Die Weltbörse, gelesen als Lieferkette.').waitFor();
     }
+
+    // The search tab: a typo finds, a miss says what to try.
+    await tabButton(page, 'Suche').click();
+    await field(page, 'Name, Ticker oder ISIN').fill('Nvdia');
+    await button(page, /^Nvidia/).waitFor();
+    await check('search');
+    await field(page, 'Name, Ticker oder ISIN').fill('Qqqqqq');
+    await shown(page, 'Kein Treffer für „Qqqqqq“ – Name, Ticker oder ISIN probieren.').waitFor();
+    expect(await tabButton(page, 'Suche').getAttribute('aria-current')).toBe('page');
 
     const failing = Object.entries(report).filter(
       ([, r]) => r.axe.length > 0 || r.small.length > 0 || r.sideways > 0,
@@ -215,6 +224,7 @@ describe('every screen is accessible', () => {
         'account',
         'rewards',
         'method',
+        'search',
       ].sort(),
     );
     expect(errors).toEqual([]);

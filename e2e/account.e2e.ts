@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_USER, registerAndSignIn, totpAt } from './auth-flow';
-import { phonePage, snap } from './harness';
+import { openArea, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
 
 /** Yesterday as the rewards book writes its day, so the first load continues the streak. */
@@ -42,7 +42,7 @@ describe('account, league and rewards journey', () => {
     const user = await registerAndSignIn(page, shared.stack.url);
 
     // The league: 50 peers and the user (registration's default start capital is 2500 €).
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await visible(page, 'Cash 2.500 € · Investiert 0,00 €').waitFor();
     await page.getByRole('button', { name: 'Mit anderen Usern vergleichen' }).click();
     const heading = page.getByRole('heading', { name: /^Platz \d+ von \d+$/ });
@@ -68,7 +68,7 @@ describe('account, league and rewards journey', () => {
 
     // A prize: 140 stored + 7 for the continued streak + 6 for the league visit; the claim pays 50 €.
     await toHome(page);
-    await page.getByRole('button', { name: 'Konto' }).click();
+    await openArea(page, 'Konto');
     await visible(page, '153 Punkte · Kartenleser').waitFor();
     await snap(page, 'account');
     await page.getByRole('button', { name: 'Prämien' }).click();
@@ -80,7 +80,7 @@ describe('account, league and rewards journey', () => {
     expect(await page.getByRole('button', { name: 'Einlösen (320)' }).isDisabled()).toBe(true);
     await snap(page, 'rewards-claimed');
     await toHome(page);
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await visible(page, 'Cash 2.550 € · Investiert 0,00 €').waitFor();
     await visible(page, 'Steuerklasse I · ohne Kirchensteuer').waitFor();
     await visible(page, /Sparer-Pausch 1\.000 € · .* · Satz 26,375 %/).waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn } from './auth-flow';
-import { phonePage, snap } from './harness';
+import { openArea, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
@@ -42,7 +42,7 @@ describe('taxes as a depot bank computes them', () => {
     page.setDefaultTimeout(10_000);
     await registerAndSignIn(page, shared.stack.url);
 
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     const mode = page.getByRole('switch', { name: 'Steuer wie bei der Depotbank (FIFO, Verlusttöpfe)' });
     await mode.click();
     await shown(page, 'Verlusttöpfe: Aktien 0,00 € · Sonstige 0,00 €').waitFor();
@@ -80,7 +80,7 @@ describe('taxes as a depot bank computes them', () => {
     await order(page, true, '5', 'bank-sale-loss');
     await back(page);
 
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await shown(page, 'Verlusttöpfe: Aktien 4,00 € · Sonstige 0,00 €').waitFor();
     await page.getByRole('button', { name: /^Steuerübersicht \d{4}$/ }).click();
     const overview = page.getByRole('region', { name: /^Steuerübersicht \d{4}$/ });
@@ -96,7 +96,7 @@ describe('taxes as a depot bank computes them', () => {
     const { page, errors } = await phonePage(shared.browser);
     page.setDefaultTimeout(10_000);
     await registerAndSignIn(page, shared.stack.url);
-    await page.getByRole('button', { name: 'Konto' }).click();
+    await openArea(page, 'Konto');
     await page.getByRole('switch', { name: 'Steuer wie bei der Depotbank (FIFO, Verlusttöpfe)' }).click();
     await page.getByRole('switch', { name: 'Gemeinsamer Freistellungsauftrag (verheiratet)' }).waitFor();
     await snap(page, 'bank-account');
@@ -126,7 +126,7 @@ describe('taxes as a depot bank computes them', () => {
       .first()
       .waitFor();
     await back(page);
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await shown(page, /· Steuererstattung 52,22 €$/).waitFor();
     await snap(page, 'bank-depot-refund');
     expect(errors).toEqual([]);

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn } from './auth-flow';
-import { phonePage, snap } from './harness';
+import { openArea, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
 
 /** Lower screens stay mounted but hidden; look only at the one on top. */
@@ -134,8 +134,7 @@ describe('browsing the catalogue and asking the desk', () => {
     );
 
     // The method screen's key field.
-    await visibleButton(page, 'Zurück').click();
-    await visibleButton(page, 'Methode').click();
+    await openArea(page, 'Methode');
     await field(page, 'SpaceXAI-Key').fill('xai-typed');
     await snap(page, 'browse-method');
     expect(errors).toEqual([]);

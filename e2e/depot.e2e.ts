@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { field, registerAndSignIn, signInAgain } from './auth-flow';
-import { phonePage, snap } from './harness';
+import { openArea, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Zurück' }).click();
+  await page.getByRole('button', { name: 'Zurück', exact: true }).filter({ visible: true }).first().click();
 }
 
 async function openHolding(page: Page, query: string, result: RegExp): Promise<void> {
@@ -33,7 +33,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     const user = await registerAndSignIn(page, shared.stack.url);
 
     // A fresh depot first.
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await shown(page, 'Noch keine Käufe. Öffne einen Wert und tippe Demokauf.').waitFor();
     expect(await shown(page, 'G/V 0,00 € · 0,0 % · Start 2.500 €').count()).toBe(1);
     await back(page);
@@ -49,7 +49,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });
     await back(page);
 
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     const long = page.getByRole('region', { name: 'Langfristig' });
     const tile = long.getByRole('button', { name: /^SIE Siemens/ });
     await tile.waitFor();
@@ -77,35 +77,36 @@ describe('depot, watchlist and wish-price journeys', () => {
     await back(page);
     await back(page);
 
-    await page.getByRole('button', { name: 'Watchlists' }).click();
+    await openArea(page, 'Watchlists');
     const beginner = page.getByRole('region', { name: 'Beginner' });
     await beginner.getByRole('button', { name: /^SIE Siemens/ }).waitFor();
     await expectNoSidewaysScroll(page);
     await snap(page, 'watchlists');
     await back(page);
 
-    await page.getByRole('button', { name: 'Wunschpreise' }).click();
+    await openArea(page, 'Wunschpreise');
     await shown(page, 'Über 190,00 €').waitFor();
 
     // The price crosses the target; the check at the next sign-in sees it. Reloaded from the home
     // screen: a reload on a pushed screen leaves its depth on the history entry.
+    await shown(page, 'Preisalarme').waitFor();
     await back(page);
     shared.stack.upstreams.setQuote('SIE.DE', { price: 200, currency: 'EUR' });
     await page.reload();
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).waitFor();
     await signInAgain(page, user);
-    await page.getByRole('button', { name: 'Wunschpreise' }).click();
+    await openArea(page, 'Wunschpreise');
     await shown(page, 'Über 190,00 € · ausgelöst, wartet auf Rückkehr').waitFor({ timeout: 15_000 });
     await expectNoSidewaysScroll(page);
     await snap(page, 'alerts-fired');
 
     // The depot now values the position at the new price.
     await back(page);
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await shown(page, 'Cash 2.139 € · Investiert 400,0 €').waitFor();
 
     await back(page);
-    await page.getByRole('button', { name: 'Wunschpreise' }).click();
+    await openArea(page, 'Wunschpreise');
     await page.getByRole('button', { name: 'Wunschpreis SIE löschen' }).click();
     await shown(page, 'Noch keine Alarme. Öffne einen Wert und setze einen Wunschpreis.').waitFor();
     expect(errors).toEqual([]);

@@ -107,3 +107,30 @@ export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
 }
+
+/** A button of the bottom tab bar. */
+export const tabButton = (page: Page, name: 'Start' | 'Suche' | 'Depot' | 'Watchlists' | 'Konto') =>
+  page.getByRole('navigation', { name: 'Hauptnavigation' }).getByRole('button', { name, exact: true });
+
+const AREA_TAB = { Demodepot: 'Depot', Watchlists: 'Watchlists', Konto: 'Konto' } as const;
+
+/**
+ * Opens one of the app's areas through the tabs: the depot, watchlists and account are tabs; wish
+ * prices and the method sit in the account tab's bar.
+ */
+export async function openArea(
+  page: Page,
+  area: 'Demodepot' | 'Watchlists' | 'Wunschpreise' | 'Konto' | 'Methode',
+): Promise<void> {
+  // The first tap shows the tab where it was left, a second its root.
+  const open = async (tab: 'Depot' | 'Watchlists' | 'Konto') => {
+    await tabButton(page, tab).click();
+    await tabButton(page, tab).click();
+  };
+  if (area === 'Wunschpreise' || area === 'Methode') {
+    await open('Konto');
+    await page.getByRole('button', { name: area, exact: true }).filter({ visible: true }).first().click();
+    return;
+  }
+  await open(AREA_TAB[area]);
+}

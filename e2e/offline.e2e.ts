@@ -5,7 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { field, registerAndSignIn, signInAgain } from './auth-flow';
 import { findChromium } from './chromium';
-import { PHONE, phonePage, snap } from './harness';
+import { openArea, PHONE, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
 
 /** Resolves once a service worker is active for the page, i.e. its precache is complete. */
@@ -70,8 +70,10 @@ describe('the installed web app', () => {
     await snap(page, 'offline-login');
 
     // Research works on the seed figures, which say their date.
+    // The reload lands on the stock screen it was made on, once signed in again.
     await signInAgain(page, user);
-    await openSiemens(page);
+    await page.getByRole('button', { name: 'Demokauf / -verkauf' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/aktie/SIE');
     await page.getByText('Offline – Kurse vom 31.12.2024').waitFor();
 
     // An order does not: the sheet says why before the tap, and the button is off.
@@ -86,7 +88,7 @@ describe('the installed web app', () => {
 
     // The depot is valued at the seed price of Siemens, 188.56 €, and says so; only the online
     // purchase is in it.
-    await page.getByRole('button', { name: 'Demodepot' }).click();
+    await openArea(page, 'Demodepot');
     await page.getByText('Bewertet mit Kursen vom 31.12.2024').filter({ visible: true }).waitFor();
     const tile = page
       .getByRole('region', { name: 'Langfristig' })

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AuthService } from './auth';
-import { Navigator } from './navigator';
+import { Navigator, type TabSetup } from './navigator';
 import { onLifecycle } from './platform/lifecycle';
 import { Preloaded } from './preloadable';
 import { LoginScreen } from './screens/login';
+import { resolveAddress, rootPath, rootScreen, TABS } from './screens/routes';
 import type { TotpMode } from './screens/totp';
-import { Home, Totp } from './signed-in-screens';
+import { Home, TabBarCode, Totp } from './signed-in-screens';
 import { useListen } from './use-listen';
 import { SnackHost } from './views/controls';
 
@@ -33,7 +34,18 @@ function FirstScreen() {
   return <LoginScreen />;
 }
 
+/** The signed-in app's tabs; their bar's code loads with the screens behind the sign-in. */
+const TAB_SETUP: TabSetup = {
+  tabs: TABS,
+  rootPath,
+  rootScreen,
+  resolve: resolveAddress,
+  bar: <Preloaded code={TabBarCode} props={{}} />,
+};
+
 export function TavroApp() {
+  const auth = AuthService.instance;
+  useListen(auth);
   useEffect(() => {
     document.title = 'Tavro';
     const off = onLifecycle((state) => {
@@ -49,7 +61,7 @@ export function TavroApp() {
 
   return (
     <>
-      <Navigator first={<FirstScreen />} />
+      <Navigator first={<FirstScreen />} tabs={auth.isLoggedIn ? TAB_SETUP : undefined} />
       <SnackHost />
     </>
   );

@@ -81,7 +81,7 @@ describe('back with sheets and dialogs open', () => {
     const length = history.length;
     await tap('Sheet');
     await tap('Fertig');
-    await waitFor(() => expect(history.state).toEqual({ tavroDepth: 1 }), LOADING);
+    await waitFor(() => expect(history.state).toMatchObject({ tavroDepth: 1, tavroLayer: 0 }), LOADING);
     // A screen opened after the sheet closed stands above it, not in place of its entry.
     expect(history.length).toBe(length + 1);
     await back();

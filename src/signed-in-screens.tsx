@@ -4,6 +4,7 @@ import { ScreenCode } from './preloadable';
 // of the sign-in draws its next screen without waiting for the network.
 export const Totp = new ScreenCode(() => import('./screens/totp').then((m) => m.TotpScreen));
 export const Home = new ScreenCode(() => import('./screens/home').then((m) => m.HomeScreen));
+export const TabBarCode = new ScreenCode(() => import('./tab-bar').then((m) => m.TabBar));
 
 /**
  * Everything the sign-in leads to: the password check's codecs, the code screen, its code check,
@@ -11,7 +12,7 @@ export const Home = new ScreenCode(() => import('./screens/home').then((m) => m.
  */
 export function preloadSignedIn(): void {
   const modules = [() => import('./auth-codecs'), () => import('./session'), () => import('otpauth')];
-  for (const load of [Totp.preload, Home.preload, ...modules]) {
+  for (const load of [Totp.preload, Home.preload, TabBarCode.preload, ...modules]) {
     load().catch(() => {
       // Fetched again when the screen is shown; there the failure is the screen's to handle.
     });

@@ -286,3 +286,34 @@ describe('the Android back button', () => {
     expect(shell.app.exited).toBe(true);
   });
 });
+
+describe('the Android back button with tabs', () => {
+  it('goes down the tab shown, then to the first tab, and leaves the app from there', async () => {
+    const setup = {
+      tabs: ['start', 'depot'],
+      rootPath: (tab: string) => `/${tab}`,
+      rootScreen: async (tab: string) => <p>{`Wurzel ${tab}`}</p>,
+      resolve: async () => null,
+      bar: null,
+    };
+    shell.app.exited = false;
+    render(<Navigator first={<First />} tabs={setup} />);
+    await settle();
+    act(() => nav?.showTab('depot'));
+    act(() => nav?.push(<p>Wert</p>, '/aktie/NVDA'));
+    expect(screen.getByText('Wert')).toBeVisible();
+    // The shell walks no history of its own, but the address is kept for a reload.
+    expect(location.hash).toBe('#/aktie/NVDA');
+
+    shell.app.pressBack();
+    await settle();
+    expect(await screen.findByText('Wurzel depot')).toBeVisible();
+    shell.app.pressBack();
+    await settle();
+    expect(screen.getByText('Start')).toBeVisible();
+    expect(shell.app.exited).toBe(false);
+    shell.app.pressBack();
+    await settle();
+    expect(shell.app.exited).toBe(true);
+  });
+});

@@ -23,6 +23,7 @@ import {
 import { TaxClassPicker } from '../views/tax-class-picker';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './account.module.css';
+import { AreaLinks } from './area-links';
 import { TaxModeSettings } from './bank-tax';
 import { openScreen } from './routes';
 import { clearAllWatchlists, showUndoSnack } from './undo-actions';
@@ -200,7 +201,7 @@ export function AccountScreen() {
   const clearWatchlists = () => clearAllWatchlists();
 
   return (
-    <Screen bar={<AppBar title="Konto" onBack={() => nav.pop()} />}>
+    <Screen bar={<AppBar title="Konto" onBack={() => nav.pop()} actions={<AreaLinks />} />}>
       <section className={s.section}>
         <Eyebrow text="Profil" />
         <DisplayText text={profileTitle(displayName, auth.currentEmail)} size={30} as="h2" />

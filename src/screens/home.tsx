@@ -1,4 +1,4 @@
-import { Bell, ChevronRight, Info, Star, User, Wallet } from 'lucide-react';
+import { ChevronRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
@@ -14,7 +14,7 @@ import { MarketTape } from '../tape';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
 import { useStaleRedraw } from '../use-stale-redraw';
-import { AppBar, IconButton } from '../views/app-bar';
+import { AppBar } from '../views/app-bar';
 import { ChoiceChip, Screen, TextField } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
@@ -217,25 +217,6 @@ export function HomeScreen() {
           <h1 className={s.brandName}>Tavro</h1>
           <span className={s.brandSub}>Lieferkette · Weltbörse</span>
         </div>
-      }
-      actions={
-        <>
-          <IconButton tooltip="Wunschpreise" onClick={() => openScreen(nav, 'alerts')}>
-            <Bell size={22} color="#8AA4C1" />
-          </IconButton>
-          <IconButton tooltip="Watchlists" onClick={() => openScreen(nav, 'watchlists')}>
-            <Star size={22} color={Palette.gold} />
-          </IconButton>
-          <IconButton tooltip="Demodepot" onClick={() => openScreen(nav, 'portfolio')}>
-            <Wallet size={22} color={Palette.teal} />
-          </IconButton>
-          <IconButton tooltip="Konto" onClick={() => openScreen(nav, 'account')}>
-            <User size={22} color={Palette.muted} />
-          </IconButton>
-          <IconButton tooltip="Methode" onClick={() => openScreen(nav, 'method')}>
-            <Info size={22} color={Palette.muted} />
-          </IconButton>
-        </>
       }
     />
   );

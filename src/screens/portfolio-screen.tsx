@@ -36,6 +36,7 @@ import { AppBar, IconButton } from '../views/app-bar';
 import { Button, ChoiceChip, Screen } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Allocation } from './allocation';
+import { AreaLinks } from './area-links';
 import { BankTaxSection } from './bank-tax';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import { DepotHistory } from './depot-history';
@@ -373,9 +374,12 @@ export function PortfolioScreen() {
       title="Demodepot"
       onBack={() => nav.pop()}
       actions={
-        <IconButton tooltip="Mit anderen vergleichen" onClick={() => openScreen(nav, 'compare')}>
-          <Users size={22} color={Palette.teal} />
-        </IconButton>
+        <>
+          <IconButton tooltip="Mit anderen vergleichen" onClick={() => openScreen(nav, 'compare')}>
+            <Users size={22} color={Palette.teal} />
+          </IconButton>
+          <AreaLinks league={false} />
+        </>
       }
     />
   );

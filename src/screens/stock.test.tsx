@@ -410,3 +410,32 @@ describe('stock screen', () => {
     await waitFor(() => expect(Watchlists.instance.contains('AAA')).toBe(true));
   });
 });
+
+describe('the buy bar', () => {
+  it('buys from first sight, and sells once the holding is in the depot, each opening its side of the sheet', async () => {
+    stubUpstreams({});
+    await startSession({
+      catalog: {
+        holdings: [holdingJson('AAA', { seed: { price: 10, currency: 'EUR', asOf: '31.12.2024' } })],
+      },
+    });
+    const { seeSeedPrices } = await import('../../test/live-prices');
+    await seeSeedPrices();
+    await import('../views/bottom-sheet');
+    const { DemoBook } = await import('../portfolio');
+    const { StockScreen } = await import('./stock');
+    await renderWithSnacks(<StockScreen ticker="AAA" />);
+    expect(screen.queryByRole('button', { name: 'Verkaufen' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Kaufen' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByRole('button', { name: 'Kaufen' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await act(() => DemoBook.instance.buy('AAA', 2));
+    fireEvent.click(await screen.findByRole('button', { name: 'Verkaufen' }));
+    const again = await screen.findByRole('dialog');
+    expect(within(again).getByRole('button', { name: 'Verkaufen' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});

@@ -399,12 +399,33 @@ function StockDetail({ holding }: { holding: Holding }) {
       </div>
       <AiAskBox holding={holding} />
       <DisclaimerBox />
+      <BuyBar ticker={ticker} onTrade={(side) => void trade.show(side)} />
       {trade.sheet}
     </Screen>
   );
 }
 
-/** The detail page of one catalogue holding. */
+/** Buying and, for a held position, selling, in reach at first sight above the tab bar. */
+function BuyBar({ ticker, onTrade }: { ticker: string; onTrade: (side: 'buy' | 'sell') => void }) {
+  useListen(DemoBook.instance);
+  const held = (DemoBook.instance.positions.get(ticker)?.shares ?? 0) > 0;
+  return (
+    <>
+      <div className={s.buyBarSpace} />
+      <div className={s.buyBar}>
+        <Button full height={46} onClick={() => onTrade('buy')}>
+          Kaufen
+        </Button>
+        {held ? (
+          <Button full height={46} variant="outlined" onClick={() => onTrade('sell')}>
+            Verkaufen
+          </Button>
+        ) : null}
+      </div>
+    </>
+  );
+}
+
 /** For a held position: what sells without tax today, and the tax on selling all of it. */
 function HeldLine({ ticker }: { ticker: string }) {
   // The figures follow orders, tax settings and the price the quote store remembers.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { AuthService } from '../auth';
 import { messageText } from '../errors';
 import { formatEurCents, formatShares } from '../format';
@@ -437,13 +437,19 @@ export function DemoTradeSheet({
   holding,
   open,
   onOpenChange,
+  sell,
 }: {
   holding: Holding;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Opens on the sale side rather than the purchase. */
+  sell?: boolean;
 }) {
-  // The sheet's title follows the mode, so the mode lives here; every opening starts as a purchase.
-  const [buy, setBuy] = useState(true);
+  // The sheet's title follows the mode, so the mode lives here; an opening starts on the side asked for.
+  const [buy, setBuy] = useState(!sell);
+  useLayoutEffect(() => {
+    if (open) setBuy(!sell);
+  }, [open, sell]);
   const openRef = useRef(open);
   openRef.current = open;
   const change = useCallback(
@@ -473,19 +479,23 @@ export function DemoTradeSheet({
  */
 export function useDemoTradeSheet(holding: Holding | undefined) {
   const [open, setOpen] = useState(false);
+  const [sell, setSell] = useState(false);
   const waiting = useRef<(() => void)[]>([]);
   const onOpenChange = useCallback((next: boolean) => {
     setOpen(next);
     if (!next) for (const resolve of waiting.current.splice(0)) resolve();
   }, []);
   const show = useCallback(
-    () =>
+    (side: 'buy' | 'sell' = 'buy') =>
       new Promise<void>((resolve) => {
         waiting.current.push(resolve);
+        setSell(side === 'sell');
         setOpen(true);
       }),
     [],
   );
-  const sheet = holding ? <DemoTradeSheet holding={holding} open={open} onOpenChange={onOpenChange} /> : null;
+  const sheet = holding ? (
+    <DemoTradeSheet holding={holding} open={open} onOpenChange={onOpenChange} sell={sell} />
+  ) : null;
   return { show, sheet, open };
 }

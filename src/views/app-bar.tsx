@@ -1,6 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { Tooltip } from 'radix-ui';
 import type { ReactNode } from 'react';
+import { useTabRootBack } from '../navigator';
 import s from './controls.module.css';
 
 /** An icon-only button; its tooltip text is also its accessible name. */
@@ -40,10 +41,13 @@ export interface AppBarProps {
 }
 
 export function AppBar({ title, onBack, actions }: AppBarProps) {
+  // A tab's root has no screen behind it in its tab; its back leads to the first tab.
+  const rootBack = useTabRootBack();
+  const back = onBack && (rootBack ?? onBack);
   return (
     <header className={s.appBar}>
-      {onBack ? (
-        <IconButton tooltip="Zurück" onClick={onBack}>
+      {back ? (
+        <IconButton tooltip="Zurück" onClick={back}>
           <ArrowLeft size={22} color="#F3ECE2" />
         </IconButton>
       ) : null}
