@@ -41,6 +41,11 @@ describe('masking the server key', () => {
     expect(maskKey(bytes, KEY)).toBe(bytes);
   });
 
+  it('hides a run whose escapes follow an escaped backslash', () => {
+    const body = Buffer.from(`\\${jsonEscaped(KEY.slice(22, 30))}`);
+    expect(longestKeyRun(maskKey(body, KEY).toString(), KEY)).toBeLessThan(8);
+  });
+
   it('masks a key shorter than 8 characters only whole', () => {
     expect(mask('abc abcdef abcdefg', 'abcdefg')).toBe('abc abcdef *******');
   });

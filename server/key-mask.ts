@@ -101,8 +101,10 @@ export function maskKey(body: Buffer, key: string): Buffer {
   while (at < body.length) {
     const first = charAt(body, at);
     const candidates = first && starts.get(first.code);
+    // Without a run here the next byte is looked at, not the next character: in "\\\u0045…" a
+    // reader that skips the escaped backslash still meets an escape that starts inside it.
     if (!first || !candidates) {
-      at = first?.end ?? at + 1;
+      at += 1;
       continue;
     }
     // The key may repeat a character, so the run is the longest from any place it could start.
@@ -119,7 +121,7 @@ export function maskKey(body: Buffer, key: string): Buffer {
       if (length > longest) [longest, runEnd] = [length, end];
     }
     if (longest < min) {
-      at = first.end;
+      at += 1;
       continue;
     }
     out ??= Buffer.from(body);
