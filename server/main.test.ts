@@ -28,6 +28,7 @@ import { precompressDir } from './compress';
 import { embedAssets } from './first-page';
 import { CONTENT_SECURITY_POLICY, DATA_SECURITY_POLICY } from './headers';
 import { type RunningServer, type ServerOptions, startServer } from './main';
+import { slimChart } from './slim-chart';
 
 interface Reply {
   status: number;
@@ -703,7 +704,9 @@ describe('compressed upstream answers', () => {
     ] as const) {
       fake.set(service, coded(coding, text, chunked));
       const reply = await ask(running, service);
-      expect([reply.status, reply.body]).toEqual([200, text]);
+      // A chart goes out with what the app reads of it, which only the whole answer gives.
+      const sent = service === 'quotes' ? slimChart(Buffer.from(text))?.toString() : text;
+      expect([reply.status, reply.body]).toEqual([200, sent]);
     }
   });
 

@@ -22,6 +22,7 @@ import { DATA_HEADERS, isDataPath, JSON_TYPE, type OwnAnswer, ownError } from '.
 import { maskKey } from './key-mask';
 import { type ConnectionLimits, guardConnections, RateLimiter, requestClient } from './limits';
 import { redisLink } from './redis';
+import { slimChart } from './slim-chart';
 import { loadStatic, type StaticFiles, sendStatic } from './static';
 import { failureLog } from './upstream-failures';
 
@@ -331,9 +332,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return { result: answer, age: ageOf(shared.storedAt), forms: shared };
       }
       // Over budget, the app meets what it meets when the upstream cannot be reached.
-      const fetched: UpstreamResult = (await upstreamBudget.take(out.service, client))
+      const upstream: UpstreamResult = (await upstreamBudget.take(out.service, client))
         ? await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) })
         : { kind: 'unreachable' };
+      const fetched = out.service === 'quotes' ? slimmed(upstream) : upstream;
       // Compressed once for everyone waiting on this load, and kept with the entry for every hit.
       const forms = await formsOf(fetched);
       if (fetched.kind === 'answer' && fetched.status === 200 && fetched.complete) {
@@ -634,6 +636,13 @@ function budgetRates(given: ServerOptions['upstreamBudget']): Record<Metered, Ra
     return { perSecond, burst: given?.[service]?.burst ?? 2 * perSecond };
   };
   return { quotes: rate('quotes'), exchange: rate('exchange'), fx: rate('fx') };
+}
+
+/** A whole chart answer with only what the app reads of it; anything else as it came. */
+function slimmed(result: UpstreamResult): UpstreamResult {
+  if (result.kind !== 'answer' || result.status !== 200 || !result.complete) return result;
+  const body = slimChart(result.body);
+  return body ? { ...result, body } : result;
 }
 
 /** Compressed forms of a whole answer; a cut, broken or failed one goes out as it came. */
