@@ -170,6 +170,36 @@ describe('registration', () => {
     },
   );
 
+  it('lists every broken rule at once, in the order the registration refuses with them', async () => {
+    const auth = await restart();
+    const broken = {
+      email: 'max@example',
+      firstName: ' ',
+      lastName: 'B_rg',
+      password: 'kurz',
+      startCapital: 3000,
+    };
+    expect(auth.checkRegistration(broken)).toEqual([
+      { field: 'email', message: 'Bitte eine gültige E-Mail angeben.' },
+      { field: 'password', message: 'Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.' },
+      { field: 'startCapital', message: 'Ungültiges Startguthaben.' },
+      { field: 'firstName', message: 'Bitte Vorname angeben.' },
+      { field: 'lastName', message: 'Nachname enthält ungültige Zeichen.' },
+    ]);
+    const { email, firstName, lastName, password, startCapital } = broken;
+    expect(await refusal(auth.startRegister(email, firstName, lastName, password, 1, startCapital))).toBe(
+      'Bitte eine gültige E-Mail angeben.',
+    );
+    // The check reads the e-mail and the names as the registration cleans them.
+    const good = {
+      email: ' Anna@Example.DE ',
+      firstName: ' Anna  Lena ',
+      lastName: 'Berg',
+      password: PASSWORD,
+    };
+    expect(auth.checkRegistration({ ...good, startCapital: 1000 })).toEqual([]);
+  });
+
   it('checks the first name before the last name', async () => {
     const auth = await restart();
     expect(await refusal(auth.startRegister(EMAIL, 'Anna1', ' ', PASSWORD, 1, 1000))).toBe(
@@ -697,6 +727,25 @@ describe('password change', () => {
     vi.setSystemTime(T0 + 30000);
     expect(await refusal(auth.changePassword(current, next, '000000'))).toBe(message);
     expect(localStorage.getItem(USER_KEY)).toBe(before);
+  });
+
+  it.each([
+    ['', 'Neues2027', '123456', [['current', 'Aktuelles Passwort falsch.']]],
+    [
+      PASSWORD,
+      'kurz',
+      '12345',
+      [
+        ['next', 'Neues Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.'],
+        ['code', 'Ungültiger 2FA-Code.'],
+      ],
+    ],
+    [PASSWORD, PASSWORD, '123 456', [['next', 'Neues Passwort muss sich unterscheiden.']]],
+    ['Falsch123', 'Anders2027', '12345a', [['code', 'Ungültiger 2FA-Code.']]],
+  ])('foresees what needs nothing stored: %j → %j with code %j', async (current, next, typed, expected) => {
+    const auth = await signedIn();
+    const found = auth.checkPasswordChange(current, next, typed).map((p) => [p.field, p.message]);
+    expect(found).toEqual(expected);
   });
 
   it('needs a signed-in user', async () => {

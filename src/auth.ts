@@ -50,10 +50,76 @@ const PASSWORD_DIGIT = /[0-9]/;
 const NAME_RULE = /^[\p{L} .'-]+$/u;
 const SIX_DIGITS = /^[0-9]{6}$/;
 
+const MSG_EMAIL = 'Bitte eine gültige E-Mail angeben.';
+const MSG_PASSWORD_RULE = 'Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.';
+const MSG_START_CAPITAL = 'Ungültiges Startguthaben.';
+const MSG_CURRENT_WRONG = 'Aktuelles Passwort falsch.';
+const MSG_NEW_PASSWORD_RULE = 'Neues Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.';
+const MSG_SAME_PASSWORD = 'Neues Passwort muss sich unterscheiden.';
+const MSG_BAD_CODE = 'Ungültiger 2FA-Code.';
+const MSG_USED_CODE = 'Dieser 2FA-Code wurde bereits verwendet.';
+
 const MSG_UNREADABLE = '2FA-Geheimnis nicht lesbar. Bitte die App neu einrichten.';
 const MSG_BROKEN = '2FA-Geheimnis ungültig. Bitte die App neu einrichten.';
 const MSG_SEAL_FAILED =
   'Der geschützte Schlüsselspeicher des Geräts ist nicht verfügbar. Bitte später erneut versuchen.';
+
+/** What is wrong with one field of a form, in the words the operation would refuse it with. */
+export interface FieldProblem<F extends string> {
+  field: F;
+  message: string;
+}
+
+export interface RegistrationInput {
+  email: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+  startCapital: number;
+}
+export type RegistrationField = keyof RegistrationInput;
+export type PasswordChangeField = 'current' | 'next' | 'code';
+
+function problems<F extends string>(checks: [F, string | null][]): FieldProblem<F>[] {
+  return checks.flatMap(([field, message]) => (message === null ? [] : [{ field, message }]));
+}
+
+function cleanName(value: string): string {
+  return value.trim().replace(/\s+/g, ' ');
+}
+
+function nameProblem(cleaned: string, label: string): string | null {
+  if (cleaned === '') return `Bitte ${label} angeben.`;
+  if (cleaned.length > MAX_NAME) return `${label} ist zu lang.`;
+  if (!NAME_RULE.test(cleaned)) return `${label} enthält ungültige Zeichen.`;
+  return null;
+}
+
+/** The typed code without its blanks, when it has the shape of a code at all. */
+function codeDigits(code: string): string | null {
+  const entered = code.replace(/\s/g, '');
+  return SIX_DIGITS.test(entered) ? entered : null;
+}
+
+/**
+ * Which field of the password change a refusal of `changePassword` is about; null when it is about
+ * the form as a whole (lock-out, not signed in, storage).
+ */
+export function passwordChangeField(error: unknown): PasswordChangeField | null {
+  if (!(error instanceof AuthException)) return null;
+  switch (error.message) {
+    case MSG_CURRENT_WRONG:
+      return 'current';
+    case MSG_NEW_PASSWORD_RULE:
+    case MSG_SAME_PASSWORD:
+      return 'next';
+    case MSG_BAD_CODE:
+    case MSG_USED_CODE:
+      return 'code';
+    default:
+      return null;
+  }
+}
 
 /** A decoded account record: plain JSON data, own keys only, in stored key order. */
 type AccountRecord = Record<string, unknown>;
@@ -302,6 +368,38 @@ export class AuthService extends ChangeNotifier {
     );
   }
 
+  /**
+   * Every rule of a registration that needs nothing stored, in the order `startRegister` applies
+   * them: a form can show them all at once, and the operation still refuses with the first.
+   */
+  checkRegistration(input: RegistrationInput): FieldProblem<RegistrationField>[] {
+    const address = input.email.trim().toLowerCase();
+    return problems<RegistrationField>([
+      ['email', EMAIL_RULE.test(address) && address.length <= MAX_EMAIL ? null : MSG_EMAIL],
+      ['password', this.passwordPolicy(input.password) ? null : MSG_PASSWORD_RULE],
+      ['startCapital', START_CAPITALS.includes(input.startCapital) ? null : MSG_START_CAPITAL],
+      ['firstName', nameProblem(cleanName(input.firstName), 'Vorname')],
+      ['lastName', nameProblem(cleanName(input.lastName), 'Nachname')],
+    ]);
+  }
+
+  /**
+   * The refusals of `changePassword` that can be foreseen without the stored hash and secret: an
+   * empty current password never verifies, and a code without six digits never matches.
+   */
+  checkPasswordChange(current: string, next: string, code: string): FieldProblem<PasswordChangeField>[] {
+    return problems<PasswordChangeField>([
+      ['current', current === '' ? MSG_CURRENT_WRONG : null],
+      ['next', this._newPasswordProblem(current, next)],
+      ['code', codeDigits(code) === null ? MSG_BAD_CODE : null],
+    ]);
+  }
+
+  private _newPasswordProblem(current: string, next: string): string | null {
+    if (!this.passwordPolicy(next)) return MSG_NEW_PASSWORD_RULE;
+    return this._eq(next, current) ? MSG_SAME_PASSWORD : null;
+  }
+
   private async _verifyPassword(record: AccountRecord, password: string): Promise<boolean> {
     const salt = text(record, 'salt');
     const hash = text(record, 'hash');
@@ -444,17 +542,15 @@ export class AuthService extends ChangeNotifier {
   ): Promise<string> {
     await this.load();
     const address = email.trim().toLowerCase();
-    if (!EMAIL_RULE.test(address) || address.length > MAX_EMAIL) {
-      throw new AuthException('Bitte eine gültige E-Mail angeben.');
-    }
-    if (!this.passwordPolicy(password)) {
-      throw new AuthException('Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.');
-    }
-    if (!START_CAPITALS.includes(startCapital)) throw new AuthException('Ungültiges Startguthaben.');
+    const refused = this.checkRegistration({ email, firstName, lastName, password, startCapital });
+    // The names are looked at only after the device is known to hold no account.
+    const early = refused.find((p) => p.field !== 'firstName' && p.field !== 'lastName');
+    if (early) throw new AuthException(early.message);
     this._requireWriter();
     if (this.hasAccount) throw new AuthException('Es existiert bereits ein Konto auf diesem Gerät.');
-    const first = this.sanitizeName(firstName, 'Vorname');
-    const last = this.sanitizeName(lastName, 'Nachname');
+    if (refused[0]) throw new AuthException(refused[0].message);
+    const first = cleanName(firstName);
+    const last = cleanName(lastName);
     await this._loadCodecs();
     const salt = this._newSalt();
     const secret = this.newTotpSecret();
@@ -600,10 +696,10 @@ export class AuthService extends ChangeNotifier {
     } catch {
       throw new SecretUnusable(MSG_BROKEN);
     }
-    if (step === null) throw new AuthException('Ungültiger 2FA-Code.');
+    if (step === null) throw new AuthException(MSG_BAD_CODE);
     const last = integer(record, 'lastTotpWindow');
     if (last !== null && step <= last) {
-      throw new AuthException('Dieser 2FA-Code wurde bereits verwendet.');
+      throw new AuthException(MSG_USED_CODE);
     }
     record.lastTotpWindow = step;
   }
@@ -624,8 +720,8 @@ export class AuthService extends ChangeNotifier {
   private _matchTotp(secret: string, code: string): number | null {
     const OTPAuth = this.otp;
     if (OTPAuth === null) throw new Error('TOTP library not loaded');
-    const entered = code.replace(/\s/g, '');
-    if (!SIX_DIGITS.test(entered) || secret === '') return null;
+    const entered = codeDigits(code);
+    if (entered === null || secret === '') return null;
     const key = OTPAuth.Secret.fromBase32(secret.toUpperCase());
     const now = Date.now();
     for (const offset of [-1, 0, 1]) {
@@ -650,12 +746,10 @@ export class AuthService extends ChangeNotifier {
     await this._countAttempt();
     if (!(await this._verifyPassword(record, current))) {
       await this._fail();
-      throw new AuthException('Aktuelles Passwort falsch.');
+      throw new AuthException(MSG_CURRENT_WRONG);
     }
-    if (!this.passwordPolicy(next)) {
-      throw new AuthException('Neues Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.');
-    }
-    if (this._eq(next, current)) throw new AuthException('Neues Passwort muss sich unterscheiden.');
+    const weak = this._newPasswordProblem(current, next);
+    if (weak !== null) throw new AuthException(weak);
     await this._consumeCounted(record, code);
     await this._clearFails();
     await this._setPassword(record, next);
@@ -732,10 +826,9 @@ export class AuthService extends ChangeNotifier {
   }
 
   sanitizeName(value: string, label: string): string {
-    const cleaned = value.trim().replace(/\s+/g, ' ');
-    if (cleaned === '') throw new AuthException(`Bitte ${label} angeben.`);
-    if (cleaned.length > MAX_NAME) throw new AuthException(`${label} ist zu lang.`);
-    if (!NAME_RULE.test(cleaned)) throw new AuthException(`${label} enthält ungültige Zeichen.`);
+    const cleaned = cleanName(value);
+    const problem = nameProblem(cleaned, label);
+    if (problem !== null) throw new AuthException(problem);
     return cleaned;
   }
 
