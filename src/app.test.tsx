@@ -75,19 +75,106 @@ describe('the first-screen rule', () => {
 });
 
 describe('sign-in forms', () => {
-  it('shows the mismatch at once and registers nothing', async () => {
-    const { AuthService } = await import('./auth');
-    const spy = vi.spyOn(AuthService.instance, 'startRegister');
-    await renderFresh(async () => {
+  const renderRegister = () =>
+    renderFresh(async () => {
       const { RegisterScreen } = await import('./screens/register');
       return <RegisterScreen />;
     });
+  const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+  const PASSWORD = 'Passwort (min. 8 Zeichen, Buchstabe + Zahl)';
+
+  it('shows every wrong field at its field, focuses the first and registers nothing', async () => {
+    const { AuthService } = await import('./auth');
+    const spy = vi.spyOn(AuthService.instance, 'startRegister');
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView');
+    await renderRegister();
     const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Passwort (min. 8 Zeichen, Buchstabe + Zahl)'), 'Kette1234');
-    await user.type(screen.getByLabelText('Passwort wiederholen'), 'Kette12345');
+    await user.type(input('Nachname'), 'Berg2');
+    await user.type(input('E-Mail'), 'anna@example');
+    await user.type(input(PASSWORD), 'nurbuchstaben');
+    await user.type(input('Passwort wiederholen'), 'nurbuchstabe');
     await user.click(screen.getByRole('button', { name: '2FA einrichten' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Passwörter stimmen nicht überein.');
+    for (const [label, message] of [
+      ['Vorname', 'Bitte Vorname angeben.'],
+      ['Nachname', 'Nachname enthält ungültige Zeichen.'],
+      ['E-Mail', 'Bitte eine gültige E-Mail angeben.'],
+      [PASSWORD, 'Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.'],
+      ['Passwort wiederholen', 'Passwörter stimmen nicht überein.'],
+    ] as const) {
+      expect(input(label)).toHaveAttribute('aria-invalid', 'true');
+      expect(input(label)).toHaveAccessibleDescription(message);
+    }
+    // The form's foot stays empty: nothing is about the form as a whole.
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(input('Vorname')).toHaveFocus();
+    expect(scrolled.mock.contexts.at(-1)).toBe(input('Vorname'));
     expect(spy).not.toHaveBeenCalled();
+
+    // Typing into a field takes its own message away and leaves the others.
+    await user.type(input('E-Mail'), '.de');
+    expect(input('E-Mail')).not.toHaveAttribute('aria-invalid');
+    expect(input('E-Mail')).not.toHaveAttribute('aria-describedby');
+    expect(screen.queryByText('Bitte eine gültige E-Mail angeben.')).toBeNull();
+    expect(input('Nachname')).toHaveAccessibleDescription('Nachname enthält ungültige Zeichen.');
+
+    // Fixed, the rest goes to the account service; a second submit starts afresh.
+    await user.type(input('Vorname'), 'Anna');
+    await user.clear(input('Nachname'));
+    await user.type(input('Nachname'), 'Berg');
+    await user.clear(input(PASSWORD));
+    await user.type(input(PASSWORD), 'Kette1234');
+    await user.click(screen.getByRole('button', { name: '2FA einrichten' }));
+    expect(input('Passwort wiederholen')).toHaveFocus();
+    await user.clear(input('Passwort wiederholen'));
+    await user.type(input('Passwort wiederholen'), 'Kette1234');
+    await user.click(screen.getByRole('button', { name: '2FA einrichten' }));
+    await waitFor(() =>
+      expect(spy).toHaveBeenCalledWith('anna@example.de', 'Anna', 'Berg', 'Kette1234', 1, 2500),
+    );
+    for (const field of screen.getAllByRole('textbox')) expect(field).not.toHaveAttribute('aria-invalid');
+  });
+
+  it('shows a refusal about the whole form at its foot, no field marked', async () => {
+    await signInTestUser();
+    const { AuthService } = await import('./auth');
+    await AuthService.instance.logout();
+    await renderRegister();
+    const user = userEvent.setup();
+    await user.type(input('Vorname'), 'Anna');
+    await user.type(input('Nachname'), 'Berg');
+    await user.type(input('E-Mail'), 'anna@example.de');
+    await user.type(input(PASSWORD), 'Kette1234');
+    await user.type(input('Passwort wiederholen'), 'Kette1234');
+    await user.click(screen.getByRole('button', { name: '2FA einrichten' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Es existiert bereits ein Konto auf diesem Gerät.',
+    );
+    expect(document.querySelector('[aria-invalid]')).toBeNull();
+  });
+
+  it.each([
+    ['login', './screens/login', 'LoginScreen', ['Passwort']],
+    ['registration', './screens/register', 'RegisterScreen', [PASSWORD, 'Passwort wiederholen']],
+  ] as const)('the %s form shows each password on demand', async (_form, path, name, labels) => {
+    await renderFresh(async () => {
+      const screens = (await import(/* @vite-ignore */ path)) as Record<string, () => React.ReactNode>;
+      const Screen = screens[name] as () => React.ReactNode;
+      return <Screen />;
+    });
+    const user = userEvent.setup();
+    const toggles = screen.getAllByRole('button', { name: 'Passwort anzeigen' });
+    expect(toggles).toHaveLength(labels.length);
+    for (const [i, label] of labels.entries()) {
+      const toggle = toggles[i] as HTMLElement;
+      expect(toggle).toHaveAttribute('aria-controls', input(label).id);
+      expect(input(label).type).toBe('password');
+      await user.click(toggle);
+      expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      expect(input(label).type).toBe('text');
+      await user.click(toggle);
+      expect(toggle).toHaveAttribute('aria-pressed', 'false');
+      expect(input(label).type).toBe('password');
+    }
   });
 
   it('ignores a second tap while the password step runs and shows the busy label', async () => {

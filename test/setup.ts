@@ -34,6 +34,11 @@ const fireEvent: typeof base = Object.assign(
 );
 vi.doMock('@testing-library/react', () => ({ ...testingLibrary, fireEvent }));
 
+// jsdom lays nothing out and has no scrolling of elements into view; forms scroll to a field.
+if (typeof Element !== 'undefined' && !Element.prototype.scrollIntoView) {
+  Element.prototype.scrollIntoView = () => {};
+}
+
 // findBy… and waitFor give up after this long. Like the test time limit it only catches what never
 // comes: each returns as soon as its condition holds, however quick or slow the machine is.
 configure({ asyncUtilTimeout: 20_000 });

@@ -1,7 +1,7 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import * as OTPAuth from 'otpauth';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
 import { TEST_PASSWORD, TEST_TOTP_SECRET } from '../../test/sign-in';
 import { renderWithSnacks, rewardsRecord, type SessionOptions, startSession } from '../../test/user-session';
@@ -30,7 +30,7 @@ const classTile = (roman: string) =>
 
 async function fillPassword(current: string, next: string, repeat: string, code: string) {
   const user = userEvent.setup();
-  await user.type(field('Aktuelles Passwort'), current);
+  if (current !== '') await user.type(field('Aktuelles Passwort'), current);
   await user.type(field('Neues Passwort'), next);
   await user.type(field('Neues Passwort wiederholen'), repeat);
   await user.type(field('2FA-Code'), code);
@@ -99,10 +99,14 @@ describe('AccountScreen profile', () => {
 });
 
 describe('AccountScreen password change', () => {
-  it('keeps every typed text after a wrong current password', async () => {
+  it('puts a wrong current password at its field and keeps every typed text', async () => {
     await openAccount();
     await fillPassword('Falsch2026', 'Neues2026x', 'Neues2026x', '123456');
-    expect(await screen.findByRole('alert')).toHaveTextContent('Aktuelles Passwort falsch.');
+    await waitFor(() =>
+      expect(field('Aktuelles Passwort')).toHaveAccessibleDescription('Aktuelles Passwort falsch.'),
+    );
+    expect(field('Aktuelles Passwort')).toHaveAttribute('aria-invalid', 'true');
+    expect(field('Aktuelles Passwort')).toHaveFocus();
     expect(field('Aktuelles Passwort').value).toBe('Falsch2026');
     expect(field('Neues Passwort').value).toBe('Neues2026x');
     expect(field('Neues Passwort wiederholen').value).toBe('Neues2026x');
@@ -112,10 +116,61 @@ describe('AccountScreen password change', () => {
   it('refuses differing new passwords without asking the account service', async () => {
     const { auth } = await openAccount();
     await fillPassword('Falsch2026', 'Neues2026x', 'Neues2026y', '123456');
-    expect(await screen.findByRole('alert')).toHaveTextContent('Neue Passwörter stimmen nicht überein.');
+    expect(field('Neues Passwort wiederholen')).toHaveAccessibleDescription(
+      'Neue Passwörter stimmen nicht überein.',
+    );
+    expect(field('Neues Passwort wiederholen')).toHaveFocus();
     // A wrong current password would have said so had the service been asked.
     expect(screen.queryByText('Aktuelles Passwort falsch.')).toBeNull();
     expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it('shows every foreseeable refusal at its field at once and asks the service nothing', async () => {
+    const { auth } = await openAccount();
+    const change = vi.spyOn(auth, 'changePassword');
+    await fillPassword('', 'kurz', 'kürzer', '12 34');
+    const expected = [
+      ['Aktuelles Passwort', 'Aktuelles Passwort falsch.'],
+      ['Neues Passwort', 'Neues Passwort mindestens 8 Zeichen, mit Buchstabe und Zahl.'],
+      ['Neues Passwort wiederholen', 'Neue Passwörter stimmen nicht überein.'],
+      ['2FA-Code', 'Ungültiger 2FA-Code.'],
+    ] as const;
+    for (const [label, message] of expected) {
+      expect(field(label)).toHaveAttribute('aria-invalid', 'true');
+      expect(field(label)).toHaveAccessibleDescription(message);
+    }
+    expect(field('Aktuelles Passwort')).toHaveFocus();
+    expect(change).not.toHaveBeenCalled();
+
+    // A new password equal to the current one is named as such; the typed code's message goes.
+    const user = userEvent.setup();
+    await user.type(field('2FA-Code'), '56');
+    expect(field('2FA-Code')).not.toHaveAttribute('aria-invalid');
+    expect(field('2FA-Code')).not.toHaveAttribute('aria-describedby');
+    await user.type(field('Aktuelles Passwort'), 'Gleich2026');
+    await user.clear(field('Neues Passwort'));
+    await user.type(field('Neues Passwort'), 'Gleich2026');
+    await user.click(button('Passwort speichern'));
+    expect(field('Neues Passwort')).toHaveAccessibleDescription('Neues Passwort muss sich unterscheiden.');
+    expect(field('Aktuelles Passwort')).not.toHaveAttribute('aria-invalid');
+    expect(field('Neues Passwort')).toHaveFocus();
+  });
+
+  it('shows each of the three passwords on demand', async () => {
+    await openAccount();
+    const user = userEvent.setup();
+    const toggles = screen.getAllByRole('button', { name: 'Passwort anzeigen' });
+    const labels = ['Aktuelles Passwort', 'Neues Passwort', 'Neues Passwort wiederholen'];
+    expect(toggles).toHaveLength(labels.length);
+    for (const [i, label] of labels.entries()) {
+      await user.click(toggles[i] as HTMLElement);
+      expect(toggles[i]).toHaveAttribute('aria-pressed', 'true');
+      expect(labels.map((l) => field(l).type)).toEqual(
+        labels.map((l) => (l === label ? 'text' : 'password')),
+      );
+      await user.click(toggles[i] as HTMLElement);
+      expect(field(label).type).toBe('password');
+    }
   });
 
   it('changes the password with a fresh code and clears all four fields', async () => {

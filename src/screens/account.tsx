@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { PriceAlerts } from '../alerts';
-import { AuthService } from '../auth';
+import { AuthService, type FieldProblem, type PasswordChangeField, passwordChangeField } from '../auth';
 import { errorText } from '../errors';
 import { formatEurCents, formatTaxRate } from '../format';
 import { useIsTop, useNav } from '../navigator';
@@ -8,6 +8,7 @@ import { DemoBook } from '../portfolio';
 import { RewardsBook, rankTitle } from '../rewards';
 import { stopTimers } from '../session';
 import { churchTaxText, combinedRate, formatEur0, TAX_TABLE_YEAR, TaxProfile } from '../tax';
+import { useFieldErrors } from '../use-field-errors';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
 import { AppBar } from '../views/app-bar';
@@ -29,6 +30,9 @@ import { openScreen } from './routes';
 import { clearAllWatchlists, showUndoSnack } from './undo-actions';
 
 const ALERT_ROWS = 5;
+
+type PasswordField = PasswordChangeField | 'repeat';
+const PASSWORD_FIELDS: readonly PasswordField[] = ['current', 'next', 'repeat', 'code'];
 
 /** The profile heading: the display name, else the e-mail, else a dash. */
 export function profileTitle(displayName: string, email: string | null): string {
@@ -124,6 +128,7 @@ export function AccountScreen() {
   const [nameInfo, setNameInfo] = useState<string | null>(null);
   const [taxError, setTaxError] = useState<string | null>(null);
   const [taxInfo, setTaxInfo] = useState<string | null>(null);
+  const passwordFields = useFieldErrors(PASSWORD_FIELDS);
 
   const shown = () => mounted.current && top.current;
   const profile = TaxProfile.fromAuth(auth);
@@ -159,14 +164,14 @@ export function AccountScreen() {
 
   const savePassword = async () => {
     if (passwordBusy) return;
-    if (next !== repeat) {
-      setError('Neue Passwörter stimmen nicht überein.');
-      setSuccess(null);
-      return;
-    }
-    setPasswordBusy(true);
+    const problems: FieldProblem<PasswordField>[] = auth.checkPasswordChange(current, next, code);
+    if (next !== repeat)
+      problems.push({ field: 'repeat', message: 'Neue Passwörter stimmen nicht überein.' });
+    passwordFields.show(problems);
     setError(null);
     setSuccess(null);
+    if (problems.length > 0) return;
+    setPasswordBusy(true);
     try {
       await auth.changePassword(current, next, code);
       if (mounted.current) {
@@ -177,7 +182,12 @@ export function AccountScreen() {
         setSuccess('Passwort geändert.');
       }
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (mounted.current) {
+        // A wrong current password or code belongs at its field; a lock-out is about the whole form.
+        const field = passwordChangeField(e);
+        if (field) passwordFields.show([{ field, message: errorText(e) }]);
+        else setError(errorText(e));
+      }
     } finally {
       if (mounted.current) setPasswordBusy(false);
     }
@@ -263,26 +273,29 @@ export function AccountScreen() {
         <TextField
           label="Aktuelles Passwort"
           type="password"
+          revealable
           autoComplete="current-password"
           maxLength={128}
           value={current}
-          onChange={setCurrent}
+          {...passwordFields.bind('current', setCurrent)}
         />
         <TextField
           label="Neues Passwort"
           type="password"
+          revealable
           autoComplete="new-password"
           maxLength={128}
           value={next}
-          onChange={setNext}
+          {...passwordFields.bind('next', setNext)}
         />
         <TextField
           label="Neues Passwort wiederholen"
           type="password"
+          revealable
           autoComplete="new-password"
           maxLength={128}
           value={repeat}
-          onChange={setRepeat}
+          {...passwordFields.bind('repeat', setRepeat)}
         />
         <TextField
           label="2FA-Code"
@@ -290,7 +303,7 @@ export function AccountScreen() {
           autoComplete="one-time-code"
           maxLength={6}
           value={code}
-          onChange={setCode}
+          {...passwordFields.bind('code', setCode)}
         />
         <ErrorText text={error} />
         <SuccessText text={success} />

@@ -59,6 +59,7 @@ export function LoginScreen() {
         <TextField
           label="Passwort"
           type="password"
+          revealable
           autoComplete="current-password"
           maxLength={128}
           value={password}

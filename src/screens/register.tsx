@@ -1,8 +1,9 @@
 import { type FormEvent, useState } from 'react';
-import { AuthService } from '../auth';
+import { AuthService, type FieldProblem, type RegistrationField } from '../auth';
 import { errorText } from '../errors';
 import { useNav } from '../navigator';
 import { formatEur0, TaxProfile } from '../tax';
+import { useFieldErrors } from '../use-field-errors';
 import { useMounted } from '../use-mounted';
 import { AppBar } from '../views/app-bar';
 import { Button, ChoiceChip, ErrorText, Screen, TextField } from '../views/controls';
@@ -12,6 +13,10 @@ import { UnreadableAccountOffer } from './account-reset';
 import f from './forms.module.css';
 
 const START_CAPITALS = [1000, 2500, 5000, 10000];
+
+type Field = RegistrationField | 'repeat';
+// The order of the fields on the screen: the first with a message gets the focus.
+const FIELDS: readonly Field[] = ['firstName', 'lastName', 'email', 'password', 'repeat'];
 
 export function RegisterScreen() {
   const nav = useNav();
@@ -26,17 +31,27 @@ export function RegisterScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  const fields = useFieldErrors(FIELDS);
+
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
-    if (password !== repeat) {
-      setError('Passwörter stimmen nicht überein.');
-      return;
-    }
+    const auth = AuthService.instance;
+    const problems: FieldProblem<Field>[] = auth.checkRegistration({
+      email,
+      firstName,
+      lastName,
+      password,
+      startCapital,
+    });
+    if (password !== repeat) problems.push({ field: 'repeat', message: 'Passwörter stimmen nicht überein.' });
+    fields.show(problems);
+    // The chips offer only allowed amounts; should one slip through, it has no field to stand at.
+    setError(problems.find((p) => p.field === 'startCapital')?.message ?? null);
+    if (problems.length > 0) return;
     setBusy(true);
-    setError(null);
     try {
-      await AuthService.instance.startRegister(email, firstName, lastName, password, taxClass, startCapital);
+      await auth.startRegister(email, firstName, lastName, password, taxClass, startCapital);
       if (mounted.current) nav.pop();
     } catch (e) {
       if (mounted.current) setError(errorText(e));
@@ -58,14 +73,14 @@ export function RegisterScreen() {
           autoComplete="given-name"
           maxLength={40}
           value={firstName}
-          onChange={setFirstName}
+          {...fields.bind('firstName', setFirstName)}
         />
         <TextField
           label="Nachname"
           autoComplete="family-name"
           maxLength={40}
           value={lastName}
-          onChange={setLastName}
+          {...fields.bind('lastName', setLastName)}
         />
         <TextField
           label="E-Mail"
@@ -73,23 +88,25 @@ export function RegisterScreen() {
           autoComplete="email"
           maxLength={120}
           value={email}
-          onChange={setEmail}
+          {...fields.bind('email', setEmail)}
         />
         <TextField
           label="Passwort (min. 8 Zeichen, Buchstabe + Zahl)"
           type="password"
+          revealable
           autoComplete="new-password"
           maxLength={128}
           value={password}
-          onChange={setPassword}
+          {...fields.bind('password', setPassword)}
         />
         <TextField
           label="Passwort wiederholen"
           type="password"
+          revealable
           autoComplete="new-password"
           maxLength={128}
           value={repeat}
-          onChange={setRepeat}
+          {...fields.bind('repeat', setRepeat)}
         />
         <p className={f.label}>Startguthaben (Demo, Euro)</p>
         <div className={f.chips}>

@@ -1,4 +1,5 @@
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { lazy, type ReactNode, type Ref, Suspense, useEffect, useId, useState } from 'react';
 import { errorText } from '../errors';
 import { useBackLayer } from '../navigator';
 import { ChangeNotifier } from '../notifier';
@@ -125,18 +126,28 @@ export interface TextFieldProps {
   disabled?: boolean;
   /** The id of a note under the field that says what is wrong with its text. */
   describedBy?: string;
+  /** What is wrong with the text, shown under the field and announced with it. */
+  error?: string | null;
+  /** A password field with a button that shows the typed text. */
+  revealable?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /** A filled text field whose maximum length stops input beyond it. */
 export function TextField(p: TextFieldProps) {
+  const inputId = useId();
+  const errorId = useId();
+  const [revealed, setRevealed] = useState(false);
+  const describedBy = [p.describedBy, p.error ? errorId : undefined].filter(Boolean).join(' ');
   const common = {
-    className: `${s.input} ${p.round ? s.round : ''}`,
+    className: `${s.input} ${p.round ? s.round : ''} ${p.revealable ? s.withToggle : ''}`,
     value: p.value,
     maxLength: p.maxLength,
     placeholder: p.hint,
     disabled: p.disabled,
     'aria-label': p.label ?? p.hint,
-    'aria-describedby': p.describedBy,
+    'aria-describedby': describedBy || undefined,
+    'aria-invalid': p.error ? true : undefined,
     onPaste: p.onPaste
       ? (e: { clipboardData: DataTransfer | null }) => p.onPaste?.(e.clipboardData?.getData('text') ?? '')
       : undefined,
@@ -150,26 +161,52 @@ export function TextField(p: TextFieldProps) {
         ? { fontSize: '0.75rem' }
         : undefined,
   };
+  const type = p.revealable && revealed ? 'text' : (p.type ?? 'text');
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is nested inside the label
-    <label className={s.field}>
-      {p.label ? <span className={s.fieldLabel}>{p.label}</span> : null}
-      {p.multiline ? (
-        <textarea {...common} rows={p.rows ?? 3} onChange={(e) => p.onChange(e.target.value)} />
-      ) : (
-        <input
-          {...common}
-          type={p.type ?? 'text'}
-          inputMode={p.inputMode}
-          onChange={(e) => p.onChange(e.target.value)}
-        />
-      )}
+    <div className={s.field}>
+      <div className={s.inputRow}>
+        {/* biome-ignore lint/a11y/noLabelWithoutControl: the control is nested inside the label */}
+        <label>
+          {p.label ? <span className={s.fieldLabel}>{p.label}</span> : null}
+          {p.multiline ? (
+            <textarea {...common} rows={p.rows ?? 3} onChange={(e) => p.onChange(e.target.value)} />
+          ) : (
+            <input
+              {...common}
+              id={inputId}
+              ref={p.inputRef}
+              type={type}
+              inputMode={p.inputMode}
+              onChange={(e) => p.onChange(e.target.value)}
+            />
+          )}
+        </label>
+        {p.revealable ? (
+          // Outside the label: a second control inside it would take the label's clicks.
+          <button
+            type="button"
+            className={s.revealToggle}
+            aria-label="Passwort anzeigen"
+            aria-pressed={revealed}
+            aria-controls={inputId}
+            disabled={p.disabled}
+            onClick={() => setRevealed((shown) => !shown)}
+          >
+            {revealed ? <EyeOff size={20} aria-hidden /> : <Eye size={20} aria-hidden />}
+          </button>
+        ) : null}
+      </div>
       {p.showCounter && p.maxLength ? (
         <span className={s.counter}>
           {p.value.length} / {p.maxLength}
         </span>
       ) : null}
-    </label>
+      {p.error ? (
+        <p id={errorId} className={s.fieldError}>
+          {p.error}
+        </p>
+      ) : null}
+    </div>
   );
 }
 
