@@ -137,6 +137,10 @@ describe('every screen is accessible', () => {
     await button(page, /registrieren|Neues Konto/).click();
     await field(page, 'Vorname').waitFor();
     await check('register');
+    // Sent empty: every field carries its message, the first has the focus.
+    await button(page, '2FA einrichten').click();
+    await shown(page, 'Bitte Vorname angeben.').waitFor();
+    await check('register-errors');
     await page.goto(shared.stack.url);
 
     await registerAndSignIn(page, shared.stack.url);
@@ -211,6 +215,7 @@ describe('every screen is accessible', () => {
       [
         'login',
         'register',
+        'register-errors',
         'home',
         'level',
         'stock',
