@@ -278,7 +278,12 @@ describe('nothing lost, no false success', () => {
     await field(third.page, 'Passwort (min. 8 Zeichen, Buchstabe + Zahl)').fill('Sicher2026');
     await field(third.page, 'Passwort wiederholen').fill('Sicher2026');
     await third.page.getByRole('button', { name: '2FA einrichten' }).click();
-    await expect.poll(() => alertText(third.page)).toBe('Bitte eine gültige E-Mail angeben.');
+    // The refusal stands at the field, which takes the focus.
+    const email = field(third.page, 'E-Mail');
+    await expect.poll(() => email.getAttribute('aria-invalid')).toBe('true');
+    const note = third.page.locator(`[id="${await email.getAttribute('aria-describedby')}"]`);
+    expect(await note.textContent()).toBe('Bitte eine gültige E-Mail angeben.');
+    expect(await email.evaluate((el) => el === document.activeElement)).toBe(true);
     await shot(third.page, 'email-checked-by-app');
   });
 });
