@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Catalog } from '../catalog';
 import { formatPct, formatPrice, formatYield, riskLabel, themeShort } from '../format';
 import { FxRates } from '../fx';
-import { horizonLabel, horizonOf, payoutLabel, type ResolvedHolding } from '../models';
+import { type Holding, horizonLabel, horizonOf, payoutLabel, type ResolvedHolding } from '../models';
 import { toggleWatch } from '../screens/undo-actions';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
@@ -25,6 +25,11 @@ export function tileMetaLine(r: ResolvedHolding, catalog = Catalog.instance): st
   const etf = h.kind === 'etf' ? 'ETF · ' : '';
   const stage = catalog.holdingStageLabel(h);
   return `${etf}${horizonLabel(horizonOf(h))} · ${stage} · ${themeShorts(h.themes)} · ${riskLabel(h.risk)}`;
+}
+
+/** The star's name: taking a holding off names the level's watchlist as people read it. */
+export function tileStarTooltip(h: Holding, watched: boolean, catalog = Catalog.instance): string {
+  return watched ? `Von Watchlist ${catalog.levelLabel(h.level)} nehmen` : 'Auf Watchlist merken';
 }
 
 export function tileDividendLine(r: ResolvedHolding): string {
