@@ -31,6 +31,14 @@ describe('a chart answer slimmed to what the app reads', () => {
     expect(slimChart(bytes(answer))).toBeUndefined();
   });
 
+  it('leaves an answer far larger than any chart the app asks for as it came', () => {
+    const big = readFixture('quote-chart/us-share-weekly.json') as {
+      chart: { result: { meta: Record<string, unknown> }[] };
+    };
+    big.chart.result[0]!.meta.padding = 'x'.repeat(300 * 1024);
+    expect(slimChart(bytes(big))).toBeUndefined();
+  });
+
   it('leaves bytes that are no UTF-8 as they came', () => {
     expect(slimChart(Buffer.from([0x7b, 0xff, 0x7d]))).toBeUndefined();
   });

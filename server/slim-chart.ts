@@ -6,6 +6,8 @@ import { strictUtf8 } from '../src/utf8';
 
 type Json = Record<string, unknown>;
 
+const MAX_SLIMMED_BYTES = 256 * 1024;
+
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -15,6 +17,9 @@ const isObject = (value: unknown): value is Json =>
  * is never rewritten, so the app meets it as the provider wrote it.
  */
 export function slimChart(body: Uint8Array): Buffer | undefined {
+  // A chart the app asks for is tens of kilobytes; parsing a far larger one for every waiting
+  // request would cost more memory than its bytes on the line are worth.
+  if (body.byteLength > MAX_SLIMMED_BYTES) return undefined;
   let answer: unknown;
   try {
     answer = JSON.parse(strictUtf8(body));
