@@ -175,7 +175,7 @@ describe('every screen is accessible', () => {
     for (const [tooltip, marker, name] of [
       ['Demodepot', 'Steuer im Demodepot', 'portfolio'],
       ['Watchlists', 'Merkliste je Anlegerstufe', 'watchlists'],
-      ['Wunschpreise', 'Preisalarme', 'alerts'],
+      ['Wunschpreise', 'Alle Wunschpreise', 'alerts'],
       ['Konto', 'Passwort ändern', 'account'],
       ['Methode', 'Wie die Werte gewählt wurden', 'method'],
     ] as const) {

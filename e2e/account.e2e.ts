@@ -43,7 +43,7 @@ describe('account, league and rewards journey', () => {
 
     // The league: 50 peers and the user (registration's default start capital is 2500 €).
     await openArea(page, 'Demodepot');
-    await visible(page, 'Cash 2.500 € · Investiert 0,00 €').waitFor();
+    await visible(page, 'Demo-Guthaben 2.500 € · Investiert 0,00 €').waitFor();
     await page.getByRole('button', { name: 'Mit anderen Usern vergleichen' }).click();
     const heading = page.getByRole('heading', { name: /^Platz \d+ von \d+$/ });
     await expect.poll(() => heading.textContent()).toMatch(/ von 51$/);
@@ -81,9 +81,9 @@ describe('account, league and rewards journey', () => {
     await snap(page, 'rewards-claimed');
     await toHome(page);
     await openArea(page, 'Demodepot');
-    await visible(page, 'Cash 2.550 € · Investiert 0,00 €').waitFor();
+    await visible(page, 'Demo-Guthaben 2.550 € · Investiert 0,00 €').waitFor();
     await visible(page, 'Steuerklasse I · ohne Kirchensteuer').waitFor();
-    await visible(page, /Sparer-Pausch 1\.000 € · .* · Satz 26,375 %/).waitFor();
+    await visible(page, /Sparer-Pauschbetrag 1\.000 € · .* · Satz 26,375 %/).waitFor();
 
     // Tax settings from the depot's own link; the depot shows the new rate on the way back.
     await page.getByRole('button', { name: 'Steuerklasse ändern' }).click();
@@ -93,7 +93,7 @@ describe('account, league and rewards journey', () => {
     await visible(page, 'Kirchensteuer 9 % · Abgeltungsteuer 27,995 % · 2026').waitFor();
     await page.getByRole('button', { name: 'Zurück', exact: true }).locator('visible=true').click();
     await visible(page, 'Steuerklasse III · Kirchensteuer 9 %').waitFor();
-    await visible(page, /Sparer-Pausch 2\.000 € · .* · Satz 27,995 %/).waitFor();
+    await visible(page, /Sparer-Pauschbetrag 2\.000 € · .* · Satz 27,995 %/).waitFor();
     await snap(page, 'portfolio-tax');
 
     // The password, with the code of the next step (the sign-in used the current one).

@@ -19,8 +19,8 @@ async function openSiemens(page: Page): Promise<void> {
 
 async function order(page: Page, sell: boolean, shares: string, shot?: string): Promise<void> {
   if (sell) await page.getByRole('button', { name: 'Verkaufen', exact: true }).click();
-  await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
-  await field(page, 'Volle Stück').fill(shares);
+  await page.getByRole('button', { name: 'Ganze Stücke', exact: true }).click();
+  await field(page, 'Ganze Stücke').fill(shares);
   if (shot) await snap(page, shot);
   await page.getByRole('button', { name: sell ? 'Demo verkaufen' : 'Demo kaufen' }).click();
   await confirm(page, sell);
@@ -61,8 +61,8 @@ describe('taxes as a depot bank computes them', () => {
     // the written model counts (300 − 200) × 5 = 500 €.
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await page.getByRole('button', { name: 'Verkaufen', exact: true }).click();
-    await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
-    await field(page, 'Volle Stück').fill('5');
+    await page.getByRole('button', { name: 'Ganze Stücke', exact: true }).click();
+    await field(page, 'Ganze Stücke').fill('5');
     await shown(page, /^Gewinn 998,00 € · Abgeltungsteuer 0,00 €/).waitFor();
     await shown(
       page,
@@ -117,8 +117,8 @@ describe('taxes as a depot bank computes them', () => {
     quote(100);
     await openSiemens(page);
     await page.getByRole('button', { name: 'Verkaufen', exact: true }).click();
-    await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
-    await field(page, 'Volle Stück').fill('2');
+    await page.getByRole('button', { name: 'Ganze Stücke', exact: true }).click();
+    await field(page, 'Ganze Stücke').fill('2');
     await shown(page, /^Steuererstattung 52,22 € · gutgeschrieben/).waitFor();
     await page.getByRole('button', { name: 'Demo verkaufen' }).click();
     await confirm(page, true);

@@ -96,7 +96,7 @@ describe('browsing the catalogue and asking the desk', () => {
 
     // Back home, then the photonics chain with its stages.
     await visibleButton(page, 'Zurück').click();
-    await visibleButton(page, 'Photoptik').click();
+    await visibleButton(page, 'Photonik').click();
     await page.getByRole('heading', { name: 'Die komplette Kette' }).filter({ visible: true }).waitFor();
     const stagePositions = await page.locator('section:visible').getByText(/^0\d$/).allTextContents();
     expect(stagePositions.slice(0, 2)).toEqual(['01', '02']);
@@ -116,7 +116,7 @@ describe('browsing the catalogue and asking the desk', () => {
     // The research desk through the web server, which adds its own key.
     const question = field(page, 'Frage');
     expect(await question.inputValue()).toBe(
-      'Erkläre die Flaschenhälse in Photoptik und nenne drei liquide vs. drei spekulative Glieder.',
+      'Erkläre die Flaschenhälse in Photonik und nenne drei liquide vs. drei spekulative Glieder.',
     );
     await visibleButton(page, 'Erklären lassen').click();
     // The answer's Markdown is drawn: a heading, not "##", and the label under it.
@@ -126,7 +126,7 @@ describe('browsing the catalogue and asking the desk', () => {
     const asked = shared.stack.upstreams.requests.filter((r) => r.service === 'ai');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.headers.authorization).toBe('Bearer test-key');
-    expect(asked[0]!.body).toContain('Photoptik');
+    expect(asked[0]!.body).toContain('Photonik');
     await snapAt(
       page,
       page.getByText('Research-Desk · SpaceXAI').filter({ visible: true }),

@@ -41,8 +41,8 @@ describe('depot, watchlist and wish-price journeys', () => {
     await openHolding(page, 'Siemens', /^SIE Siemens beginner$/);
     await page.getByRole('button', { name: 'Auf Watchlist Beginner' }).first().click();
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
-    await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
-    await field(page, 'Volle Stück').fill('2');
+    await page.getByRole('button', { name: 'Ganze Stücke', exact: true }).click();
+    await field(page, 'Ganze Stücke').fill('2');
     await snap(page, 'depot-trade-sheet');
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
     await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
@@ -55,9 +55,11 @@ describe('depot, watchlist and wish-price journeys', () => {
     await tile.waitFor();
     expect(await tile.textContent()).toContain('Langfristig · 2 St. · Ø 180,0 € · Div. 10,08 €/J');
     expect(await tile.textContent()).toContain('360,0 €');
-    expect(await shown(page, 'Cash 2.139 € · Investiert 360,0 €').count()).toBe(1);
+    expect(await shown(page, 'Demo-Guthaben 2.139 € · Investiert 360,0 €').count()).toBe(1);
     expect(await shown(page, 'Steuerklasse I · ohne Kirchensteuer').count()).toBe(1);
-    expect(await shown(page, 'Sparer-Pausch 1.000 € · verbraucht 0,00 € · Satz 26,375 %').count()).toBe(1);
+    expect(await shown(page, 'Sparer-Pauschbetrag 1.000 € · verbraucht 0,00 € · Satz 26,375 %').count()).toBe(
+      1,
+    );
     expect(await shown(page, 'Div./Vorab p. a. 10,08 € brutto · Steuer 0,00 €').count()).toBe(1);
     expect(await shown(page, /^Liga: Platz \d+ von 51$/).count()).toBe(1);
     await shown(page, /^Kauf SIE/).waitFor();
@@ -72,7 +74,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     await tile.click();
     await page.getByRole('button', { name: 'Steigt auf / über' }).click();
     await field(page, 'Ziel in Euro').fill('190');
-    await page.getByRole('button', { name: 'Push setzen' }).click();
+    await page.getByRole('button', { name: 'Wunschpreis setzen' }).click();
     await shown(page, /^Wunschpreis gespeichert\./).waitFor();
     await back(page);
     await back(page);
@@ -89,7 +91,7 @@ describe('depot, watchlist and wish-price journeys', () => {
 
     // The price crosses the target; the check at the next sign-in sees it. Reloaded from the home
     // screen: a reload on a pushed screen leaves its depth on the history entry.
-    await shown(page, 'Preisalarme').waitFor();
+    await shown(page, 'Alle Wunschpreise').waitFor();
     await back(page);
     shared.stack.upstreams.setQuote('SIE.DE', { price: 200, currency: 'EUR' });
     await page.reload();
@@ -103,12 +105,12 @@ describe('depot, watchlist and wish-price journeys', () => {
     // The depot now values the position at the new price.
     await back(page);
     await openArea(page, 'Demodepot');
-    await shown(page, 'Cash 2.139 € · Investiert 400,0 €').waitFor();
+    await shown(page, 'Demo-Guthaben 2.139 € · Investiert 400,0 €').waitFor();
 
     await back(page);
     await openArea(page, 'Wunschpreise');
     await page.getByRole('button', { name: 'Wunschpreis SIE löschen' }).click();
-    await shown(page, 'Noch keine Alarme. Öffne einen Wert und setze einen Wunschpreis.').waitFor();
+    await shown(page, 'Noch keine Wunschpreise. Öffne einen Wert und setze einen Wunschpreis.').waitFor();
     expect(errors).toEqual([]);
   });
 });

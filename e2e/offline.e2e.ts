@@ -50,8 +50,8 @@ describe('the installed web app', () => {
     shared.stack.upstreams.setQuote('SIE.DE', { price: 200, currency: 'EUR' });
     await openSiemens(page);
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
-    await page.getByRole('button', { name: 'Volle Stück', exact: true }).click();
-    await field(page, 'Volle Stück').fill('2');
+    await page.getByRole('button', { name: 'Ganze Stücke', exact: true }).click();
+    await field(page, 'Ganze Stücke').fill('2');
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
     await page.getByRole('button', { name: 'Kauf bestätigen' }).click();
     await page.getByRole('button', { name: 'Kauf bestätigen' }).waitFor({ state: 'detached' });

@@ -60,7 +60,7 @@ describe('stock screen and demo trading', () => {
       await page.getByText('Live', { exact: true }).waitFor();
       // 100 $ at the fake's 0.95 € per dollar.
       await expect.poll(() => page.getByRole('heading', { name: '95,00 €' }).count()).toBe(1);
-      await page.getByText(/^1 € = .* · EZB \d{4}-\d{2}-\d{2}$/).waitFor();
+      await page.getByText(/^1 € = .* · EZB \d{2}\.\d{2}\.\d{4}$/).waitFor();
       await page.locator('svg[aria-label="Kursverlauf"] path').waitFor();
       await page.getByText('Kurs (EUR)').waitFor();
       expect(await page.getByText(/^Notierung/).count()).toBe(0);
@@ -68,7 +68,7 @@ describe('stock screen and demo trading', () => {
       await snap(page, 'stock-live');
 
       let sheet = await openSheet(page);
-      await sheet.getByLabel('Volle Stück').fill('2');
+      await sheet.getByLabel('Ganze Stücke').fill('2');
       await sheet.getByText('2 St. · Kurswert 190,00 € · Gebühr 1,00 € · gesamt 191,00 €').waitFor();
       await snapViewport(page, 'trade-sheet-buy');
       await sheet.getByRole('button', { name: 'Demo kaufen' }).click();
@@ -76,11 +76,9 @@ describe('stock screen and demo trading', () => {
       await sheet.waitFor({ state: 'detached' });
 
       await page.getByLabel('Ziel in Euro').fill('80,5');
-      await page.getByRole('button', { name: 'Push setzen' }).click();
-      await page
-        .getByText('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.')
-        .waitFor();
-      await page.getByRole('button', { name: 'Alarm unter 80,50 € löschen' }).waitFor();
+      await page.getByRole('button', { name: 'Wunschpreis setzen' }).click();
+      await page.getByText('Wunschpreis gespeichert. Mitteilungen kommen, sobald du sie erlaubst.').waitFor();
+      await page.getByRole('button', { name: 'Wunschpreis unter 80,50 € löschen' }).waitFor();
 
       // The price rises; the screen opened again fetches it afresh.
       await back(page);
@@ -91,7 +89,7 @@ describe('stock screen and demo trading', () => {
       await sheet.getByText(/· Bestand 2,00$/).waitFor();
       await sheet.getByRole('button', { name: 'Verkaufen', exact: true }).click();
       // Gain 2 × 47.50 €, within the saver's allowance.
-      await sheet.getByLabel('Volle Stück').fill('2');
+      await sheet.getByLabel('Ganze Stücke').fill('2');
       await sheet
         .getByText('Gewinn 95,00 € · Abgeltungsteuer 0,00 € · Gebühr 1,00 € · gutgeschrieben 284,00 €')
         .waitFor();
@@ -140,7 +138,7 @@ describe('stock screen and demo trading', () => {
       await registerAndSignIn(page, stack.url);
       stack.upstreams.set('quotes', { status: 500, body: { error: 'down' } });
       await openFromSearch(page, 'ABB', 'ABB');
-      await page.getByText('Seed 31.12.2024').waitFor();
+      await page.getByText('Stand 31.12.2024').waitFor();
       await page.getByText('– heute').waitFor();
       await page.getByText('Notierung 598,4 kr').waitFor();
       await page.getByText('Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.').waitFor();
@@ -148,6 +146,25 @@ describe('stock screen and demo trading', () => {
       expect(await row.textContent()).toContain('+34,0 %');
       await noHorizontalOverflow(page);
       await snap(page, 'stock-seed');
+      expect(errors).toEqual([]);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('says the listing ended when the provider knows the symbol no more', async () => {
+    const stack = await startStack();
+    try {
+      const { page, errors } = await phonePage(browser);
+      await registerAndSignIn(page, stack.url);
+      stack.upstreams.setQuote('ASM.AX', 'unknown');
+      await openFromSearch(page, 'ASM', 'Australian Strategic Materials');
+      await page.getByText('Notierung beendet', { exact: true }).waitFor();
+      await page.getByText('Stand 31.12.2024').waitFor();
+      await page.getByText('Kein Verlauf – Notierung beendet').waitFor();
+      expect(await page.getByText(/^Offline – Kurse vom/).count()).toBe(0);
+      await noHorizontalOverflow(page);
+      await snap(page, 'stock-ended');
       expect(errors).toEqual([]);
     } finally {
       await stack.close();

@@ -8,7 +8,7 @@ export const TRADES_CHANNEL = 'tavro_trades';
 
 const CHANNELS: readonly NotificationChannel[] = [
   { id: ALERTS_CHANNEL, name: 'Wunschpreise', description: 'Mitteilung, wenn ein Wunschpreis erreicht ist.' },
-  { id: TRADES_CHANNEL, name: 'Demomarkt', description: 'Umsätze aller User — Kauf und Verkauf.' },
+  { id: TRADES_CHANNEL, name: 'Demomarkt', description: 'Umsätze aller Nutzer — Kauf und Verkauf.' },
 ];
 
 let prepared = false;

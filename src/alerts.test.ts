@@ -340,7 +340,7 @@ describe('notifications', () => {
         name: 'Wunschpreise',
         description: 'Mitteilung, wenn ein Wunschpreis erreicht ist.',
       },
-      { id: 'tavro_trades', name: 'Demomarkt', description: 'Umsätze aller User — Kauf und Verkauf.' },
+      { id: 'tavro_trades', name: 'Demomarkt', description: 'Umsätze aller Nutzer — Kauf und Verkauf.' },
     ]);
   });
 
@@ -437,10 +437,10 @@ describe('notifications', () => {
     expect(posted[0]?.id).toBeLessThanOrEqual(0x7fffffff);
   });
 
-  it('falls back to "Ein User" without any name', async () => {
+  it('falls back to "Ein Nutzer" without any name', async () => {
     const alerts = await start({ firstName: '', lastName: '' });
     await alerts.notifyTrade(true, 'AAA', '', 50, 1, 0);
-    expect(posted[0]?.body.startsWith('Ein User hat 1,00 St.')).toBe(true);
+    expect(posted[0]?.body.startsWith('Ein Nutzer hat 1,00 St.')).toBe(true);
   });
 
   it('cuts a long body to 180 characters and an ellipsis', async () => {

@@ -275,7 +275,7 @@ export class PriceAlerts extends ChangeNotifier {
     const name = holdingOf(ticker)?.nameDe ?? ticker;
     const shareText = formatShares(shares, shares >= 10 ? 0 : 2);
     const person = firstChars(
-      (who.trim() || auth.displayName || 'Ein User').replace(/\s+/g, ' '),
+      (who.trim() || auth.displayName || 'Ein Nutzer').replace(/\s+/g, ' '),
       MAX_PERSON_LENGTH,
     );
     const verb = buy ? 'gekauft' : 'verkauft';

@@ -394,4 +394,21 @@ export class Catalog {
   stageLabel(themeId: string, stageId: string): string {
     return this.chains.get(themeId)?.find((st) => st.id === stageId)?.label ?? stageId;
   }
+
+  /** A level's name as people read it; the id only for a level the catalogue does not have. */
+  levelLabel(levelId: string): string {
+    return this.levels.find((l) => l.id === levelId)?.label ?? levelId;
+  }
+
+  /**
+   * The label of a holding's chain stage. A stage belongs to one theme, which need not be the
+   * holding's first, so each of its themes is asked in turn.
+   */
+  holdingStageLabel(holding: Pick<Holding, 'themes' | 'chain'>): string {
+    for (const themeId of holding.themes) {
+      const stage = this.chains.get(themeId)?.find((st) => st.id === holding.chain);
+      if (stage) return stage.label;
+    }
+    return holding.chain;
+  }
 }

@@ -14,7 +14,7 @@ const MESSAGES = [
   'Depotcode ist zu groß.',
   'Unbekannte Code-Version.',
   'Startguthaben im Code ist ungültig.',
-  'Cash-Angabe im Code ist ungültig.',
+  'Angabe zum Demo-Guthaben im Code ist ungültig.',
   'Zu viele Positionen im Code.',
   'Höchstens 12 Freunde. Bitte einen entfernen.',
 ];
@@ -103,7 +103,7 @@ describe('seeded peers', () => {
       'KI-Kette',
       'Gesundheit',
       'Rohstoffe',
-      'Photoptik',
+      'Photonik',
       'Infrastruktur',
       'Seltene Erden',
       'Mix-ETF',
@@ -166,7 +166,7 @@ describe('seeded peers', () => {
 
 describe('stored lists', () => {
   it.each([
-    ['fallbacks', { start: 100 }, { id: 'x', name: 'User', style: '', start: 100, cash: 0, friend: false }],
+    ['fallbacks', { start: 100 }, { id: 'x', name: 'Nutzer', style: '', start: 100, cash: 0, friend: false }],
     [
       'trimmed texts and a cut style',
       { id: '  f-1 ', name: ' Ann ', style: ` ${'s'.repeat(70)}`, start: 100, cash: 5, friend: true },
@@ -175,9 +175,9 @@ describe('stored lists', () => {
     [
       'too long id and name',
       { id: 'i'.repeat(81), name: 'n'.repeat(41), start: 100 },
-      { id: 'x', name: 'User', start: 100 },
+      { id: 'x', name: 'Nutzer', start: 100 },
     ],
-    ['negative cash', { start: 100, cash: -1, name: null }, { cash: 0, name: 'User' }],
+    ['negative cash', { start: 100, cash: -1, name: null }, { cash: 0, name: 'Nutzer' }],
     ['a number as name', { start: 100, name: 7 }, { name: '7' }],
   ])('reads %s', async (_, stored, expected) => {
     const { league } = await fresh({ stored: { [FRIENDS_KEY]: JSON.stringify([stored]) } });
@@ -410,9 +410,17 @@ describe('depot codes', () => {
     ['start 0', friendCode({ s: 0 }), 'Startguthaben im Code ist ungültig.'],
     ['start above 10 Mio.', friendCode({ s: 10_000_001, c: 0 }), 'Startguthaben im Code ist ungültig.'],
     ['start as text', friendCode({ s: '10000' }), 'Startguthaben im Code ist ungültig.'],
-    ['negative cash', friendCode({ c: -0.01, p: Array(41).fill({}) }), 'Cash-Angabe im Code ist ungültig.'],
-    ['cash above twice the start', friendCode({ c: 20000.01 }), 'Cash-Angabe im Code ist ungültig.'],
-    ['cash as text', friendCode({ c: '1' }), 'Cash-Angabe im Code ist ungültig.'],
+    [
+      'negative cash',
+      friendCode({ c: -0.01, p: Array(41).fill({}) }),
+      'Angabe zum Demo-Guthaben im Code ist ungültig.',
+    ],
+    [
+      'cash above twice the start',
+      friendCode({ c: 20000.01 }),
+      'Angabe zum Demo-Guthaben im Code ist ungültig.',
+    ],
+    ['cash as text', friendCode({ c: '1' }), 'Angabe zum Demo-Guthaben im Code ist ungültig.'],
     ['41 positions', friendCode({ p: Array(41).fill({ t: 'NVDA', q: 1 }) }), 'Zu viele Positionen im Code.'],
   ])('refuses %s and stores nothing', async (_, code, message) => {
     const { league, store } = await fresh();

@@ -33,7 +33,7 @@ const MSG_NOT_CODE = 'Depotcode ist kein gültiger Code.';
 const MSG_TOO_BIG = 'Depotcode ist zu groß.';
 const MSG_VERSION = 'Unbekannte Code-Version.';
 const MSG_START = 'Startguthaben im Code ist ungültig.';
-const MSG_CASH = 'Cash-Angabe im Code ist ungültig.';
+const MSG_CASH = 'Angabe zum Demo-Guthaben im Code ist ungültig.';
 const MSG_POSITIONS = 'Zu viele Positionen im Code.';
 const MSG_FRIENDS = 'Höchstens 12 Freunde. Bitte einen entfernen.';
 const MSG_OWN_CODE = 'Das ist dein eigener Depotcode.';
@@ -127,7 +127,7 @@ const PEER_STYLES: readonly PeerStyle[] = [
     ],
   },
   {
-    label: 'Photoptik',
+    label: 'Photonik',
     weights: [
       ['ASML', 0.25],
       ['LITE', 0.2],
@@ -302,7 +302,7 @@ export class PeerDepot {
     }
     return new PeerDepot(
       id === '' || id.length > MAX_ID ? 'x' : id,
-      name === '' || name.length > MAX_NAME ? 'User' : name,
+      name === '' || name.length > MAX_NAME ? 'Nutzer' : name,
       style,
       start,
       cash,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   countryName,
+  formatIsoDay,
   formatMarketCap,
   formatMarketCapUsdEur,
   formatMultiple,
@@ -10,6 +11,7 @@ import {
   formatTaxRate,
   formatUsdEur,
   formatYield,
+  riskLabel,
   themeShort,
 } from './format';
 import { FxRates } from './fx';
@@ -169,10 +171,31 @@ describe('lookup tables', () => {
     ['infrastructure', 'Infra'],
     ['healthcare', 'Gesundheit'],
     ['commodities', 'Rohstoffe'],
-    ['photonics', 'Photoptik'],
+    ['photonics', 'Photonik'],
     ['space', 'space'],
     ['__proto__', '__proto__'],
   ])('themeShort %s → %s', (id, out) => {
     expect(themeShort(id)).toBe(out);
+  });
+
+  it.each([
+    ['sehr-hoch', 'sehr hoch'],
+    ['hoch', 'hoch'],
+    ['niedrig', 'niedrig'],
+    ['constructor', 'constructor'],
+  ])('riskLabel %s → %s', (id, out) => {
+    expect(riskLabel(id)).toBe(out);
+  });
+});
+
+describe('formatIsoDay', () => {
+  it.each([
+    ['2027-01-01', '01.01.2027'],
+    ['2024-12-31', '31.12.2024'],
+    ['Live', 'Live'],
+    ['2027-1-1', '2027-1-1'],
+    ['2027-01-01T00:00', '2027-01-01T00:00'],
+  ])('%s → %s', (iso, out) => {
+    expect(formatIsoDay(iso)).toBe(out);
   });
 });

@@ -128,7 +128,12 @@ const THEME_SHORT: Readonly<Record<string, string>> = Object.freeze({
   infrastructure: 'Infra',
   healthcare: 'Gesundheit',
   commodities: 'Rohstoffe',
-  photonics: 'Photoptik',
+  photonics: 'Photonik',
+});
+
+/** Risk grades as the catalogue stores them (ids) and as a sentence reads them. */
+const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'sehr-hoch': 'sehr hoch',
 });
 
 // Own keys only, so codes such as "constructor" come back unchanged instead of hitting the prototype.
@@ -217,6 +222,15 @@ export function formatDay(at: Date): string {
   return Patterns.day.format(at);
 }
 
+/**
+ * A calendar day the services send as "2027-01-01", read as "01.01.2027"; any other text comes back
+ * as it is (the rate service may send none and leave a word in its place).
+ */
+export function formatIsoDay(iso: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return match ? `${match[3]}.${match[2]}.${match[1]}` : iso;
+}
+
 /** A local time of day, "14:05". */
 export function formatClock(at: Date): string {
   return Patterns.clock.format(at);
@@ -238,4 +252,8 @@ export function countryName(code: string): string {
 
 export function themeShort(themeId: string): string {
   return lookup(THEME_SHORT, themeId) ?? themeId;
+}
+
+export function riskLabel(risk: string): string {
+  return lookup(RISK_LABELS, risk) ?? risk;
 }

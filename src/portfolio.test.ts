@@ -252,12 +252,16 @@ describe('selling', () => {
       }),
     });
     const before = snapshot(book);
-    expect(await refusal(book.sell('EUR1', 0.005))).toBe('Erlös plus Cash reichen nicht für 1 € Gebühr.');
+    expect(await refusal(book.sell('EUR1', 0.005))).toBe(
+      'Erlös plus Demo-Guthaben reichen nicht für 1 € Gebühr.',
+    );
     expect(snapshot(book)).toEqual(before);
 
     vi.setSystemTime(new Date(2027, 0, 2));
     await seeSeedPrices();
-    expect(await refusal(book.sell('EUR1', 0.005))).toBe('Erlös plus Cash reichen nicht für 1 € Gebühr.');
+    expect(await refusal(book.sell('EUR1', 0.005))).toBe(
+      'Erlös plus Demo-Guthaben reichen nicht für 1 € Gebühr.',
+    );
     expect(snapshot(book)).toEqual({ ...before, taxYear: 2027, allowanceUsed: 0, taxPaid: 0 });
   });
 

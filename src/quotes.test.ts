@@ -79,10 +79,37 @@ describe('fetchQuote against recorded answers', () => {
     expect(quote.cagr3y).toBeUndefined();
   });
 
-  it('throws "yahoo 404" for the unknown-symbol answer', async () => {
-    serveCharts({});
-    await expect(Q.fetchQuote('NOPE')).rejects.toThrow(new Error('yahoo 404'));
-  });
+  const noData = (status: number) => () =>
+    new Response('{"chart":{"result":null,"error":{"code":"Bad","description":"No data found"}}}', {
+      status,
+    });
+
+  it.each([
+    ['the recorded unknown-symbol 404', undefined, 'yahoo 404', true],
+    ['"No data found" at another status', noData(400), 'yahoo 400', true],
+    ['a bare 404 without the chart error', () => new Response('<html>', { status: 404 }), 'yahoo 404', false],
+    [
+      'a 404 with a result-less chart and no error',
+      () => new Response('{"chart":{}}', { status: 404 }),
+      'yahoo 404',
+      false,
+    ],
+    [
+      'a 429 limit',
+      () => new Response('{"chart":{"error":{"code":"Too Many"}}}', { status: 429 }),
+      'yahoo 429',
+      false,
+    ],
+  ])(
+    'throws for %s, saying "no such symbol" only when the provider said so',
+    async (_, answer, message, unknown) => {
+      serveCharts(answer ? { NOPE: answer } : {});
+      const error: unknown = await Q.fetchQuote('NOPE').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(message);
+      expect(error instanceof Q.NoSuchSymbolError).toBe(unknown);
+    },
+  );
 
   it('throws with the status even when a non-200 answer carries a chart', async () => {
     serveCharts({ X: () => new Response(fixture('us-share-weekly.json'), { status: 503 }) });
@@ -358,6 +385,17 @@ describe('QuotesStore.load', () => {
     expect([...store.quotes.keys()].sort()).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']);
     expect(store.get('Z')).toBeUndefined();
     expect(store.live).toBe(true);
+  });
+
+  it('marks a symbol the provider does not know as ended, and one that fails otherwise not', async () => {
+    serveCharts({ A: priced('A'), LIMIT: () => new Response('', { status: 429 }) });
+    const store = new Q.QuotesStore();
+    let told = 0;
+    store.listen(() => told++);
+    await store.load(['A', 'GONE', 'LIMIT']);
+    expect(['A', 'GONE', 'LIMIT'].map((symbol) => store.ended(symbol))).toEqual([false, true, false]);
+    expect(store.get('GONE')).toBeUndefined();
+    expect(told).toBe(4); // start, A, GONE, end
   });
 
   it('tells listeners at the start, as each quote arrives and at the end; held symbols are left alone', async () => {

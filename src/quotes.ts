@@ -63,13 +63,38 @@ export function chartResult(status: number, bytes: Uint8Array): JsonObject | und
   return isObject(first) ? first : undefined;
 }
 
+/**
+ * Whether an answer is the provider saying it has no such symbol: its chart error on a 404, or its
+ * "No data found" at any status. A bare 404 (a proxy, a wrong path) is a failure like any other.
+ */
+export function saysNoSuchSymbol(status: number, bytes: Uint8Array): boolean {
+  if (bytes.length > MAX_BODY_BYTES) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(strictUtf8(bytes));
+  } catch {
+    return false;
+  }
+  const chart = isObject(body) ? own(body, 'chart') : undefined;
+  const error = isObject(chart) ? own(chart, 'error') : undefined;
+  if (!isObject(error)) return false;
+  const description = own(error, 'description');
+  return status === 404 || (typeof description === 'string' && description.startsWith('No data found'));
+}
+
+/** The provider's answer that it has no such symbol: for a holding, its listing has ended. */
+export class NoSuchSymbolError extends Error {
+  override readonly name = 'NoSuchSymbolError';
+}
+
 async function fetchResult(
   symbol: string,
   query: string,
-): Promise<{ status: number; result: JsonObject | undefined }> {
+): Promise<{ status: number; result: JsonObject | undefined; noSuchSymbol: boolean }> {
   const res = await requestChart(symbol, query);
   const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, result: chartResult(res.status, bytes) };
+  const result = chartResult(res.status, bytes);
+  return { status: res.status, result, noSuchSymbol: !result && saysNoSuchSymbol(res.status, bytes) };
 }
 
 function readTimestamps(result: JsonObject): number[] {
@@ -167,13 +192,15 @@ export function quoteFromResult(symbol: string, result: JsonObject): LiveQuote {
 }
 
 /**
- * One live quote. Throws on network failure, time-out and any status but 200 ("yahoo <status>");
- * an invalid symbol or an answer without a chart result gives the empty quote.
+ * One live quote. Throws on network failure, time-out and any status but 200 ("yahoo <status>"),
+ * a `NoSuchSymbolError` when the provider says it has no such symbol; an invalid symbol or an
+ * answer without a chart result gives the empty quote.
  */
 export async function fetchQuote(symbol: string): Promise<LiveQuote> {
   if (!SYMBOL_PATTERN.test(symbol)) return { symbol };
-  const { status, result } = await fetchResult(symbol, 'interval=1wk&range=5y');
+  const { status, result, noSuchSymbol } = await fetchResult(symbol, 'interval=1wk&range=5y');
   if (!result) {
+    if (noSuchSymbol) throw new NoSuchSymbolError(`yahoo ${status}`);
     if (status !== 200) throw new Error(`yahoo ${status}`);
     return { symbol };
   }
@@ -239,6 +266,8 @@ export class QuotesStore extends ChangeNotifier {
   static readonly MAX_SYMBOLS = MAX_SYMBOLS_PER_LOAD;
 
   private readonly held = new Map<string, LiveQuote>();
+  /** Symbols the provider has said it does not know, as far as this store has asked. */
+  private readonly unknown = new Set<string>();
   /** Symbols a load of this store is fetching right now; another load leaves them to it. */
   private readonly fetching = new Set<string>();
   private readonly subscriptions = new Set<() => void>();
@@ -268,6 +297,11 @@ export class QuotesStore extends ChangeNotifier {
 
   get(symbol: string): LiveQuote | undefined {
     return this.held.get(symbol);
+  }
+
+  /** Whether the provider answered that it has no such symbol: the listing has ended. */
+  ended(symbol: string): boolean {
+    return this.unknown.has(symbol);
   }
 
   override listen(fn: () => void): () => void {
@@ -325,8 +359,12 @@ export class QuotesStore extends ChangeNotifier {
       LastPx.remember(quote);
       if (this.open) this.notify();
       return true;
-    } catch {
+    } catch (e) {
       // One failing symbol must not cost the others their quotes; the screen shows the seed.
+      if (e instanceof NoSuchSymbolError) {
+        this.unknown.add(symbol);
+        if (this.open) this.notify();
+      }
       return false;
     } finally {
       this.fetching.delete(symbol);

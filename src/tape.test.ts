@@ -69,12 +69,12 @@ describe('_safeWho', () => {
     ['Müller Jr.', 'Müller Jr.'],
     ['Иван 2', 'Иван 2'],
     ['  Anna   Lena\t\nMaier  ', 'Anna Lena Maier'],
-    ['Bob!', 'User'],
+    ['Bob!', 'Nutzer'],
     ['a'.repeat(40), 'a'.repeat(40)],
-    ['a'.repeat(41), 'User'],
-    ['   ', 'User'],
-    ['', 'User'],
-    ['<script>', 'User'],
+    ['a'.repeat(41), 'Nutzer'],
+    ['   ', 'Nutzer'],
+    ['', 'Nutzer'],
+    ['<script>', 'Nutzer'],
   ])('%j → %j', async (input, expected) => {
     const { _safeWho } = await fresh({ signedIn: false });
     expect(_safeWho(input)).toBe(expected);
@@ -109,7 +109,7 @@ describe('MarketTape.publish', () => {
     expect(tape.prints[0]).toMatchObject({ who: 'Tess Tester', buy: false, me: true, priceEur: 12.5 });
     expect(notifyTrade).toHaveBeenCalledWith(false, 'BBB', 'Tess Tester', 12.5, 2, 3.2);
     await tape.publish(true, 'BBB', 'Bob!', 1, 1, { notify: false });
-    expect(tape.prints[0]?.who).toBe('User');
+    expect(tape.prints[0]?.who).toBe('Nutzer');
     expect(notifyTrade).toHaveBeenCalledTimes(1);
   });
 
@@ -177,9 +177,9 @@ describe('MarketTape.load', () => {
     const { tape } = await fresh();
     await tape.load();
     expect(tape.prints.map((p) => [p.who, p.buy, p.me, p.shares])).toEqual([
-      ['User', true, false, 1],
-      ['User', true, false, 2],
-      ['User', true, true, 8],
+      ['Nutzer', true, false, 1],
+      ['Nutzer', true, false, 2],
+      ['Nutzer', true, true, 8],
       ['Peer 8', true, false, 9],
     ]);
     expect(tape.prints[0]?.at.getTime()).toBe(new Date(2026, 4, 2, 8, 0, 0).getTime());

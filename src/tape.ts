@@ -21,9 +21,9 @@ const MAX_PRICE_EUR = 10_000_000;
 const PEER_MIN_SHARES = 0.15;
 const PEER_MAX_SHARES = 20;
 
-/** A trader's name as the tape shows it; anything unusable becomes "User". */
+/** A trader's name as the tape shows it; anything unusable becomes "Nutzer". */
 export function _safeWho(text: string): string {
-  return cleanName(text, 'User');
+  return cleanName(text, 'Nutzer');
 }
 
 function validPrint(ticker: string, shares: number, priceEur: number): boolean {
@@ -93,7 +93,7 @@ export class TapePrint {
     if (!validPrint(tickerText, shares, priceEur)) return undefined;
     const at = (typeof atText === 'string' ? parseLocalDateTime(atText) : undefined) ?? loadedAt;
     return new TapePrint(
-      _safeWho(who === undefined ? 'User' : jsonText(who)),
+      _safeWho(who === undefined ? 'Nutzer' : jsonText(who)),
       tickerText,
       buy,
       shares,

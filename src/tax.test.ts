@@ -119,19 +119,19 @@ describe('TaxProfile', () => {
     [
       1,
       'Steuerklasse I',
-      '12.348 €',
-      'Alleinstehend. Steuerfreibetrag 12.348 € (Grundfreibetrag 2026). Sparer-Pauschbetrag 1.000 €.',
+      'Grundfreibetrag 12.348 €',
+      'Alleinstehend. Grundfreibetrag 12.348 € (2026). Sparer-Pauschbetrag 1.000 €.',
     ],
     [
       2,
       'Steuerklasse II',
-      '12.348 € + Entlastung 4.260 €',
-      'Alleinerziehend. Steuerfreibetrag 12.348 €, dazu Entlastungsbetrag 4.260 €. Sparer-Pauschbetrag 1.000 €.',
+      'Grundfreibetrag 12.348 € + Entlastung 4.260 €',
+      'Alleinerziehend. Grundfreibetrag 12.348 €, dazu Entlastungsbetrag 4.260 €. Sparer-Pauschbetrag 1.000 €.',
     ],
     [
       5,
       'Steuerklasse V',
-      'kein Grundfreibetrag',
+      'Kein Grundfreibetrag',
       'Verheiratet, geringerer Verdienst (zu III). Kein Grundfreibetrag in der Lohnsteuer. Sparer-Pauschbetrag 2.000 €.',
     ],
   ])('describes class %i', (taxClass, title, label, blurb) => {

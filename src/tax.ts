@@ -94,6 +94,16 @@ export function formatEur0(amount: number): string {
   return `${EurFormat.instance.format(amount)} €`;
 }
 
+/**
+ * The income allowance of a class as one line. Classes V and VI have none in the wage tax; the
+ * allowance meant here is the Grundfreibetrag, not one of the other tax allowances.
+ */
+export function allowanceLine(spec: TaxClassSpec): string {
+  if (spec.basicAllowance <= 0) return 'Kein Grundfreibetrag';
+  const base = `Grundfreibetrag ${formatEur0(spec.basicAllowance)}`;
+  return spec.reliefAmount > 0 ? `${base} + Entlastung ${formatEur0(spec.reliefAmount)}` : base;
+}
+
 /** The settings the rules need; the account service supplies them already validated. */
 export interface TaxSettingsSource {
   readonly taxClass: number;
@@ -137,10 +147,7 @@ export class TaxProfile {
   }
 
   get incomeAllowanceLabel(): string {
-    const { basicAllowance, reliefAmount } = this.spec;
-    if (basicAllowance <= 0) return 'kein Grundfreibetrag';
-    const base = formatEur0(basicAllowance);
-    return reliefAmount > 0 ? `${base} + Entlastung ${formatEur0(reliefAmount)}` : base;
+    return allowanceLine(this.spec);
   }
 
   get blurb(): string {
@@ -148,8 +155,8 @@ export class TaxProfile {
     let middle: string;
     if (basicAllowance <= 0) middle = 'Kein Grundfreibetrag in der Lohnsteuer.';
     else if (reliefAmount > 0)
-      middle = `Steuerfreibetrag ${formatEur0(basicAllowance)}, dazu Entlastungsbetrag ${formatEur0(reliefAmount)}.`;
-    else middle = `Steuerfreibetrag ${formatEur0(basicAllowance)} (Grundfreibetrag ${TAX_TABLE_YEAR}).`;
+      middle = `Grundfreibetrag ${formatEur0(basicAllowance)}, dazu Entlastungsbetrag ${formatEur0(reliefAmount)}.`;
+    else middle = `Grundfreibetrag ${formatEur0(basicAllowance)} (${TAX_TABLE_YEAR}).`;
     return `${label}. ${middle} Sparer-Pauschbetrag ${formatEur0(saverAllowance)}.`;
   }
 }

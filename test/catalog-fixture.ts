@@ -64,7 +64,7 @@ export const DEFAULT_THEMES = [
   themeJson('infrastructure', 'Infrastruktur'),
   themeJson('healthcare', 'Gesundheit'),
   themeJson('commodities', 'Rohstoffe'),
-  themeJson('photonics', 'Photoptik'),
+  themeJson('photonics', 'Photonik'),
 ];
 
 /** The text of a catalog.json built from the parts given (defaults: four levels, six themes). */

@@ -124,7 +124,7 @@ describe('notifications', () => {
       name: 'Wunschpreise',
       description: 'Mitteilung, wenn ein Wunschpreis erreicht ist.',
     },
-    { id: 'tavro_trades', name: 'Demomarkt', description: 'Umsätze aller User — Kauf und Verkauf.' },
+    { id: 'tavro_trades', name: 'Demomarkt', description: 'Umsätze aller Nutzer — Kauf und Verkauf.' },
   ];
   const notice = {
     id: 7,

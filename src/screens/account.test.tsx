@@ -209,7 +209,7 @@ describe('AccountScreen tax settings', () => {
     expect(classTile('II')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByText('Steuerklasse II')).toBeInTheDocument();
     expect(
-      screen.getByText('Steuerfreibetrag 12.348 € + Entlastung 4.260 €', { selector: 'p' }),
+      screen.getByText('Grundfreibetrag 12.348 € + Entlastung 4.260 €', { selector: 'p' }),
     ).toBeInTheDocument();
     expect(screen.getByText('ohne Kirchensteuer · Abgeltungsteuer 26,375 % · 2026')).toBeInTheDocument();
     // The change is confirmed right under the picker.
@@ -257,7 +257,7 @@ describe('AccountScreen tax settings', () => {
 
   it('shows class V without a basic allowance', async () => {
     await openAccount({ user: { taxClass: 5 } });
-    expect(screen.getByText('Steuerfreibetrag kein Grundfreibetrag')).toBeInTheDocument();
+    expect(screen.getByText('Kein Grundfreibetrag', { selector: 'p' })).toBeInTheDocument();
     expect(screen.getByText('Sparer-Pauschbetrag 2.000 €', { selector: 'p' })).toBeInTheDocument();
     expect(
       screen.getByText(
@@ -276,7 +276,7 @@ describe('AccountScreen alerts and actions', () => {
       armed: true,
     }));
     await openAccount({ stored: (email) => ({ [`tavro.alerts.${email}`]: JSON.stringify(stored) }) });
-    expect(screen.getByText('7 aktive Alarme.')).toBeInTheDocument();
+    expect(screen.getByText('7 aktive Wunschpreise.')).toBeInTheDocument();
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
       'AAAÜber 10,50 €',
@@ -290,7 +290,7 @@ describe('AccountScreen alerts and actions', () => {
 
   it('invites to set a target when there are no alerts', async () => {
     await openAccount();
-    expect(screen.getByText('Keine Alarme. Am Wert einen Zielkurs setzen.')).toBeInTheDocument();
+    expect(screen.getByText('Keine Wunschpreise. Am Wert einen Wunschpreis setzen.')).toBeInTheDocument();
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 

@@ -62,7 +62,7 @@ function TaxPanel({ profile }: { profile: TaxProfile }) {
     <TavroPanel>
       <p className={s.taxTitle}>{`Steuerklasse ${profile.roman}`}</p>
       <p className={s.muted}>{profile.spec.label}</p>
-      <p className={s.line}>{`Steuerfreibetrag ${profile.incomeAllowanceLabel}`}</p>
+      <p className={s.line}>{profile.incomeAllowanceLabel}</p>
       <p className={s.line}>{`Sparer-Pauschbetrag ${formatEur0(profile.spec.saverAllowance)}`}</p>
       <p className={s.blurb}>{profile.blurb}</p>
       <p className={s.rateLine}>
@@ -80,8 +80,8 @@ function AlertSummary() {
       <DisplayText text="Wunschpreise" size={24} as="h2" />
       <p className={s.muted}>
         {alerts.length === 0
-          ? 'Keine Alarme. Am Wert einen Zielkurs setzen.'
-          : `${alerts.length} aktive Alarme.`}
+          ? 'Keine Wunschpreise. Am Wert einen Wunschpreis setzen.'
+          : `${alerts.length} aktive Wunschpreise.`}
       </p>
       {alerts.length > 0 ? (
         <ul className={s.alertList}>
@@ -250,7 +250,7 @@ export function AccountScreen() {
       <section className={s.section}>
         <DisplayText text="Steuerklasse" size={24} as="h2" />
         <p className={s.muted}>
-          Fürs Demodepot: Sparerpauschbetrag, Abgeltungsteuer auf Verkäufe und geschätzte Dividendensteuer.
+          Fürs Demodepot: Sparer-Pauschbetrag, Abgeltungsteuer auf Verkäufe und geschätzte Dividendensteuer.
           Keine Steuerberatung.
         </p>
         <TaxClassPicker

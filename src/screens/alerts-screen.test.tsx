@@ -24,7 +24,7 @@ describe('AlertsScreen', () => {
   it('says so when there are no alerts', async () => {
     await withAlerts([]);
     expect(
-      screen.getByText('Noch keine Alarme. Öffne einen Wert und setze einen Wunschpreis.'),
+      screen.getByText('Noch keine Wunschpreise. Öffne einen Wert und setze einen Wunschpreis.'),
     ).toBeInTheDocument();
   });
 
@@ -33,7 +33,8 @@ describe('AlertsScreen', () => {
       { ticker: 'BBB', targetEur: 95.5, above: false, armed: false },
       { ticker: 'AAA', targetEur: 1200, above: true, armed: true },
     ]);
-    const rows = () => within(screen.getByRole('list', { name: 'Preisalarme' })).getAllByRole('listitem');
+    const rows = () =>
+      within(screen.getByRole('list', { name: 'Alle Wunschpreise' })).getAllByRole('listitem');
     expect(rows().map((r) => r.textContent)).toEqual([
       'BBB  BBB AGUnter 95,50 € · ausgelöst, wartet auf Rückkehr',
       'AAA  AAA AGÜber 1.200,00 €',

@@ -21,16 +21,16 @@ export function AlertsScreen() {
 
   return (
     <Screen bar={<AppBar title="Wunschpreise" onBack={() => nav.pop()} />}>
-      <Eyebrow text="Lokale Push-Mitteilung" />
-      <DisplayText text="Preisalarme" size={32} />
+      <Eyebrow text="Lokale Mitteilung" />
+      <DisplayText text="Alle Wunschpreise" size={32} />
       <p className={s.text}>
         Wenn der Euro-Kurs den Wunschpreis kreuzt, kommt eine Mitteilung auf dem Gerät. Die App prüft die
         Kurse im Vordergrund und beim Zurückkehren.
       </p>
       {list.length === 0 ? (
-        <p className={s.text}>Noch keine Alarme. Öffne einen Wert und setze einen Wunschpreis.</p>
+        <p className={s.text}>Noch keine Wunschpreise. Öffne einen Wert und setze einen Wunschpreis.</p>
       ) : (
-        <ul className={s.list} aria-label="Preisalarme">
+        <ul className={s.list} aria-label="Alle Wunschpreise">
           {list.map((alert) => {
             const name = catalog.holding(alert.ticker)?.nameDe ?? '';
             const state = alert.armed ? '' : ' · ausgelöst, wartet auf Rückkehr';

@@ -121,7 +121,7 @@ describe('CompareScreen', () => {
     [
       'cash above twice the start',
       code({ v: 1, n: 'X', s: 1000, c: 2001, p: [] }),
-      'Exception: Cash-Angabe im Code ist ungültig.',
+      'Exception: Angabe zum Demo-Guthaben im Code ist ungültig.',
     ],
   ])('shows the failure for %s and keeps the text', async (_case, text, message) => {
     await openCompare();

@@ -120,8 +120,8 @@ export function CompareScreen() {
       <Eyebrow text="Gleiche Kurse · gleiches Spielgeld" />
       <DisplayText text={`Platz ${league.myRank()} von ${ranked.length}`} size={34} as="h2" />
       <p className={s.text}>
-        Die Liga sind 50 andere Demo-Depots mit fester Strategie. Freunde vergleichst du über einen Depotcode
-        — ohne Server, nur auf diesem Gerät.
+        Die Liga sind 50 andere Demodepots mit fester Strategie. Freunde vergleichst du über einen Depotcode —
+        ohne Server, nur auf diesem Gerät.
       </p>
       <div className={s.list}>
         {ranked.map((depot, i) => (

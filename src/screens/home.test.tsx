@@ -32,7 +32,7 @@ describe('HomeScreen tape panel', () => {
   it('takes no space while the tape is empty', async () => {
     await MarketTape.instance.load();
     await openHome();
-    expect(screen.queryByText('Demomarkt · alle User')).toBeNull();
+    expect(screen.queryByText('Demomarkt · alle Nutzer')).toBeNull();
   });
 
   it('shows the four newest prints, the own ones in teal', async () => {

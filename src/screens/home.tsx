@@ -156,7 +156,7 @@ function TapePanel() {
   if (prints.length === 0) return null;
   return (
     <TavroPanel inset={14}>
-      <Eyebrow text="Demomarkt · alle User" color={Palette.teal} />
+      <Eyebrow text="Demomarkt · alle Nutzer" color={Palette.teal} />
       {prints.map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: prints have no identity of their own
         <p key={i} className={s.tapeLine} style={{ color: p.me ? Palette.teal : Palette.secondary }}>
@@ -230,7 +230,7 @@ export function HomeScreen() {
       <TapePanel />
       <PointsPanel />
       <p className={s.intro}>
-        Seltene Erden, KI, Infrastruktur, Gesundheit, Rohstoffe und Photoptik — vom Bohrloch über die Fab und
+        Seltene Erden, KI, Infrastruktur, Gesundheit, Rohstoffe und Photonik — vom Bohrloch über die Fab und
         den Laser bis zur Klinik. Gefiltert nach historischer Rendite, bewertet nach Kurs, Entwicklung und
         Multiple.
       </p>

@@ -49,7 +49,7 @@ const OPENED = [
   '2 ACC',
   '3 BBB',
   '4 DIST',
-  '# Photoptik',
+  '# Photonik',
   '5 AAA',
   '6 CCC',
   '# Sonstige',
@@ -88,11 +88,11 @@ describe('LevelScreen list', () => {
     // EEE belongs to no known theme: counted, shown nowhere. PRO1 is another level.
     expect(status()).toHaveTextContent('Stand 31.12.2024 · 7 Werte');
 
-    await userEvent.click(chip('Photoptik'));
+    await userEvent.click(chip('Photonik'));
     expect(listing()).toEqual(['1 AAA', '2 CCC']);
     expect(status()).toHaveTextContent('· 2 Werte');
-    await userEvent.click(chip('Photoptik'));
-    expect(chip('Photoptik')).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(chip('Photonik'));
+    expect(chip('Photonik')).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(inGroup('Thema', 'Alle'));
     expect(status()).toHaveTextContent('· 7 Werte');
   });
@@ -136,7 +136,7 @@ describe('LevelScreen list', () => {
       .closest<HTMLElement>('[data-tile]')!;
     await userEvent.click(within(ccc).getByRole('button', { name: 'Auf Watchlist merken' }));
     await userEvent.click(chip('Watchlist (1)'));
-    expect(listing()).toEqual(['# Photoptik', '1 CCC']);
+    expect(listing()).toEqual(['# Photonik', '1 CCC']);
     expect(status()).toHaveTextContent('· 1 Werte');
     expect(chip('CCC')).toBeInTheDocument();
 
@@ -237,7 +237,7 @@ describe('LevelScreen while quotes arrive', () => {
     );
     renderScreen(<LevelScreen levelId="beginner" />);
     await vi.waitFor(() => expect(quotes.started).toHaveLength(6));
-    // The tiles as the screen shows them: KI, then Photoptik, then Sonstige; EEE is in no group.
+    // The tiles as the screen shows them: KI, then Photonik, then Sonstige; EEE is in no group.
     expect(quotes.started).toEqual(['AAA', 'ACC', 'BBB', 'DIST', 'CCC', 'DDD']);
     expect(tile('BBB')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
 
@@ -274,7 +274,7 @@ describe('LevelScreen while quotes arrive', () => {
       '2 DIST',
       '3 AAA',
       '4 ACC',
-      '# Photoptik',
+      '# Photonik',
       '5 CCC',
       '6 AAA',
       '# Sonstige',

@@ -47,7 +47,7 @@ export function LoginScreen() {
       <form className={`${f.form} ${f.center}`} onSubmit={submit} aria-label="Anmelden" noValidate>
         <Eyebrow text="Konto" />
         <DisplayText text="Anmelden" size={40} as="h1" />
-        <p className={f.note}>2FA-Pflicht. Das Depot ist ein Demokauf in Euro — kein echtes Geld.</p>
+        <p className={f.note}>2FA-Pflicht. Das Depot ist ein Demodepot in Euro — kein echtes Geld.</p>
         <TextField
           label="E-Mail"
           inputMode="email"

@@ -30,11 +30,11 @@ export function MethodScreen() {
       <Eyebrow text="Methode" />
       <DisplayText text="Wie die Werte gewählt wurden" size={32} />
       <p className={s.text}>
-        {`Tavro ist kein Robo-Advisor. Es ist eine kuratierte Karte von Aktien und ETFs entlang sechs realer Lieferketten: künstliche Intelligenz, seltene Erden, Infrastruktur, Gesundheitswesen, Rohstoffe und Photoptik. Die Stufen mischen Kern- und Satellitentitel. Stand Recherche: ${catalog.asOf}.`}
+        {`Tavro ist kein Robo-Advisor. Es ist eine kuratierte Karte von Aktien und ETFs entlang sechs realer Lieferketten: künstliche Intelligenz, seltene Erden, Infrastruktur, Gesundheitswesen, Rohstoffe und Photonik. Die Stufen mischen Kern- und Satellitentitel. Stand Recherche: ${catalog.asOf}.`}
       </p>
       <DisplayText text="Der Renditefilter" size={24} />
       <p className={s.text}>
-        Die Stufen 15 / 20 / 25 / 30–50 % pro Jahr sind ein historischer Sieb, bevorzugt über drei Jahre
+        Die Stufen 15 / 20 / 25 / 30–50 % pro Jahr sind ein historisches Sieb, bevorzugt über drei Jahre
         annualisiert (CAGR). Fehlt die Historie (Spin-offs, IPOs, SMRs), gilt die 1-Jahres-Rendite. Das ist
         keine Prognose.
       </p>
@@ -48,7 +48,7 @@ export function MethodScreen() {
       </div>
       <DisplayText text="Die Kette zählt mehr als das Logo" size={24} />
       <p className={s.text}>
-        KI ist nicht nur Nvidia. Photoptik ist nicht nur ASML: ohne Laser kein Datacom, ohne Messtechnik keine
+        KI ist nicht nur Nvidia. Photonik ist nicht nur ASML: ohne Laser kein Datacom, ohne Messtechnik keine
         Fab, ohne Glas keine Faser. Rohstoffe sind nicht nur der Ölpreis. Seltene Erden enden nicht im
         Tagebau.
       </p>

@@ -105,7 +105,7 @@ describe('PortfolioScreen figures', () => {
   it('shows a fresh depot: equity = cash = start, nothing invested, G/V 0,0 %, no purchases or trades', async () => {
     await open({ startCapital: 1000 });
     expect(screen.getByRole('heading', { name: '1.000 €' })).toBeInTheDocument();
-    expect(screen.getByText('Cash 1.000 € · Investiert 0,00 €')).toBeInTheDocument();
+    expect(screen.getByText('Demo-Guthaben 1.000 € · Investiert 0,00 €')).toBeInTheDocument();
     expect(screen.getByText('G/V 0,00 € · 0,0 % · Start 1.000 €')).toBeInTheDocument();
     expect(screen.queryByText(/^Heute /)).not.toBeInTheDocument();
     expect(screen.getByText('Noch keine Käufe. Öffne einen Wert und tippe Demokauf.')).toBeInTheDocument();
@@ -119,32 +119,32 @@ describe('PortfolioScreen figures', () => {
       0,
       1,
       'Steuerklasse I · ohne Kirchensteuer',
-      'Steuerfreibetrag 12.348 €',
-      'Sparer-Pausch 1.000 €',
+      'Grundfreibetrag 12.348 €',
+      'Sparer-Pauschbetrag 1.000 €',
       '26,375 %',
     ],
     [
       9,
       1,
       'Steuerklasse I · Kirchensteuer 9 %',
-      'Steuerfreibetrag 12.348 €',
-      'Sparer-Pausch 1.000 €',
+      'Grundfreibetrag 12.348 €',
+      'Sparer-Pauschbetrag 1.000 €',
       '27,995 %',
     ],
     [
       8,
       2,
       'Steuerklasse II · Kirchensteuer 8 % (BY/BW)',
-      'Steuerfreibetrag 12.348 € + Entlastung 4.260 €',
-      'Sparer-Pausch 1.000 €',
+      'Grundfreibetrag 12.348 € + Entlastung 4.260 €',
+      'Sparer-Pauschbetrag 1.000 €',
       '27,819 %',
     ],
     [
       0,
       5,
       'Steuerklasse V · ohne Kirchensteuer',
-      'Steuerfreibetrag kein Grundfreibetrag',
-      'Sparer-Pausch 2.000 €',
+      'Kein Grundfreibetrag',
+      'Sparer-Pauschbetrag 2.000 €',
       '26,375 %',
     ],
   ])(
@@ -362,7 +362,7 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
       screen.getByText('Noch steuerfrei: 0 € Gewinn · mit Aktienfonds 0 € (Teilfreistellung)'),
     ).toBeInTheDocument();
     expect(screen.getByText('Dieses Jahr abgeführt 263,8 €')).toBeInTheDocument();
-    expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 1\.000 €/)).toBeInTheDocument();
+    expect(screen.getByText(/^Sparer-Pauschbetrag 1\.000 € · verbraucht 1\.000 €/)).toBeInTheDocument();
     const trades = within(screen.getByRole('region', { name: 'Umsätze' })).getAllByRole('listitem');
     expect(trades.map((t) => t.textContent)).toEqual([
       'Verkauf LONG115.06.2026, 12:00Stück 10 · Kurs 300,00 € · Kurswert 3.000,00 € · Gebühr 1,00 € · Steuer 263,75 €',
@@ -373,7 +373,7 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
     LastPx.prices.delete('LONG1');
     await userEvent.click(chip('Kurzfristig'));
     expect(screen.queryByText(/^Dieses Jahr abgeführt/)).not.toBeInTheDocument();
-    expect(screen.getByText(/^Sparer-Pausch 1\.000 € · verbraucht 0,00 €/)).toBeInTheDocument();
+    expect(screen.getByText(/^Sparer-Pauschbetrag 1\.000 € · verbraucht 0,00 €/)).toBeInTheDocument();
   });
 
   it('shows the first eight prints with 0 decimals from 10 shares, else 2', async () => {

@@ -197,9 +197,9 @@ function TaxPanel() {
       <div className={s.panelStack}>
         <Eyebrow text="Steuer im Demodepot" />
         <p className={s.taxTitle}>{`${profile.title} · ${churchTaxText(profile.churchTax)}`}</p>
-        <p className={s.line}>{`Steuerfreibetrag ${profile.incomeAllowanceLabel}`}</p>
+        <p className={s.line}>{profile.incomeAllowanceLabel}</p>
         <p className={s.muted}>
-          {`Sparer-Pausch ${formatEur0(book.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
+          {`Sparer-Pauschbetrag ${formatEur0(book.allowance)} · verbraucht ${eur(book.allowanceUsed)} · Satz ${formatTaxRate(combinedRate(profile.churchTax))}`}
         </p>
         <p className={s.headroom}>{headroomLine(book)}</p>
         <p className={s.line}>
@@ -262,7 +262,7 @@ function Tape() {
   return (
     <>
       <DisplayText text="Demomarkt" size={26} />
-      <p className={s.muted}>Jeder Kauf und Verkauf eines Users geht an alle — inkl. Push.</p>
+      <p className={s.muted}>Jeder Kauf und Verkauf eines Nutzers geht an alle — inkl. Mitteilung.</p>
       {prints.length === 0 ? (
         <p className={s.muted}>Noch keine Umsätze.</p>
       ) : (
@@ -397,7 +397,7 @@ export function PortfolioScreen() {
       <p className={s.line} style={{ color: pnlColor }}>
         {`G/V ${signedEur(pnl)} · ${formatPct(start === 0 ? undefined : pnl / start)} · Start ${eur(start)}`}
       </p>
-      <p className={s.muted}>{`Cash ${eur(book.cash)} · Investiert ${eur(book.invested)}`}</p>
+      <p className={s.muted}>{`Demo-Guthaben ${eur(book.cash)} · Investiert ${eur(book.invested)}`}</p>
       <section className={s.section} aria-label="Positionen">
         <DisplayText text="Positionen" size={26} />
         <div className={s.chips}>

@@ -42,7 +42,6 @@ export function SearchScreen() {
   }, [email, mounted]);
 
   const hits = searchCatalog(catalog.holdings, text, (t) => Tradegate.instance.isinFor(t));
-  const levelLabel = (id: string) => catalog.levels.find((l) => l.id === id)?.label ?? id;
   const open = (h: Holding) => {
     openScreen(nav, 'stock', h.ticker);
     void rememberSearch(email, text).then((list) => {
@@ -85,7 +84,7 @@ export function SearchScreen() {
                 <span className={s.name}>{h.nameDe}</span>
                 <span className={s.sub}>
                   <span className={s.ticker}>{h.ticker}</span>
-                  {` · ${levelLabel(h.level)}`}
+                  {` · ${catalog.levelLabel(h.level)}`}
                 </span>
                 {price ? <span className={s.price}>{price}</span> : null}
               </button>

@@ -1,16 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
+import { readFixture } from '../../test/fake-market';
 import { renderWithSnacks, startSession } from '../../test/user-session';
 import type { PricePoint } from '../quotes';
 import { Palette } from '../theme';
 
-type Chart = { closes: number[]; currency?: string; price?: number; changePct?: number } | 'fail';
+type Chart =
+  | { closes: number[]; currency?: string; price?: number; changePct?: number }
+  | 'fail'
+  | 'unknown'
+  | 'network';
+
+const UNKNOWN_SYMBOL = 'quote-chart/unknown-symbol-404.json';
 
 /** Answers the app's requests like the upstreams would, from per-symbol and per-range tables. */
 function stubUpstreams(quotes: Record<string, Chart>, charts: Record<string, Chart | Promise<Chart>> = {}) {
   const calls: string[] = [];
-  const chartBody = (c: Exclude<Chart, 'fail'>) => ({
+  const chartBody = (c: Exclude<Chart, string>) => ({
     chart: {
       result: [
         {
@@ -26,8 +33,13 @@ function stubUpstreams(quotes: Record<string, Chart>, charts: Record<string, Cha
       ],
     },
   });
-  const answer = (c: Chart) =>
-    c === 'fail' ? new Response('{}', { status: 500 }) : new Response(JSON.stringify(chartBody(c)));
+  const answer = (c: Chart) => {
+    if (c === 'fail') return new Response('{}', { status: 500 });
+    // The provider's word for a symbol it does not (or no longer) know, as recorded.
+    if (c === 'unknown') return new Response(JSON.stringify(readFixture(UNKNOWN_SYMBOL)), { status: 404 });
+    if (c === 'network') throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify(chartBody(c)));
+  };
   vi.stubGlobal('fetch', async (input: string | URL) => {
     const url = new URL(String(input), 'http://test');
     calls.push(url.pathname + url.search);
@@ -233,7 +245,7 @@ describe('stock screen', () => {
     });
     stubUpstreams({ AAA: 'fail' });
     await openStock('AAA');
-    expect(await screen.findByText('Seed 15.11.2024')).toBeInTheDocument();
+    expect(await screen.findByText('Stand 15.11.2024')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByText('– heute')).toBeInTheDocument());
     const row = (label: string) => screen.getByText(label).parentElement!;
     expect(within(row('1 Jahr')).getByText('+25,0 %')).toHaveStyle({ color: Palette.gain });
@@ -270,6 +282,29 @@ describe('stock screen', () => {
     await waitFor(() => expect(document.querySelector(CHART)).not.toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '1J' }));
     expect(await screen.findByText(noHistory)).toBeInTheDocument();
+  });
+
+  it('says the listing ended when the provider knows no such symbol, not offline or a limit', async () => {
+    await installCatalog();
+    stubUpstreams({ AAA: 'unknown' }, { '3mo': 'unknown' });
+    await openStock('AAA');
+    expect(await screen.findByText('Notierung beendet')).toBeInTheDocument();
+    expect(screen.getByText('Stand 31.12.2024')).toBeInTheDocument();
+    expect(await screen.findByText('Kein Verlauf – Notierung beendet')).toBeInTheDocument();
+    expect(screen.queryByText(/^Offline – Kurse vom/)).toBeNull();
+    expect(screen.queryByText(/Yahoo-Limit/)).toBeNull();
+  });
+
+  it.each([
+    ['a fetch without any answer', 'network' as const, true],
+    ['a device that knows it is offline', 'fail' as const, false],
+  ])('blames no limit for a chart lost to %s', async (_, chart, online) => {
+    await installCatalog();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    stubUpstreams({ AAA: 'fail' }, { '3mo': chart });
+    await openStock('AAA');
+    expect(await screen.findByText('Kein Verlauf – offline')).toBeInTheDocument();
+    expect(screen.queryByText('Notierung beendet')).toBeNull();
   });
 
   it('keeps the old series until a new one lands, and the last load to land wins', async () => {

@@ -4,6 +4,7 @@ import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import {
   countryName,
+  formatIsoDay,
   formatMarketCapUsdEur,
   formatMultiple,
   formatPct,
@@ -11,6 +12,7 @@ import {
   formatPrice,
   formatUsdEur,
   formatYield,
+  riskLabel,
   themeShort,
 } from '../format';
 import { FxRates } from '../fx';
@@ -50,6 +52,17 @@ import { _ChartPainter } from './price-chart';
 
 export { _ChartPainter, CHART_HEIGHT, chartColor, chartPath } from './price-chart';
 export const NO_HISTORY = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
+export const NO_HISTORY_OFFLINE = 'Kein Verlauf – offline';
+export const NO_HISTORY_ENDED = 'Kein Verlauf – Notierung beendet';
+export const LISTING_ENDED = 'Notierung beendet';
+
+/**
+ * Why a chart load found nothing. A fetch that fails without an answer (a `TypeError`), or a device
+ * that knows it is offline, is no provider limit and must not be blamed on one.
+ */
+export function chartFailure(error: unknown, online = navigator.onLine): 'offline' | 'limit' {
+  return !online || error instanceof TypeError ? 'offline' : 'limit';
+}
 
 function Row({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -81,10 +94,12 @@ function PricePanel({
   holding,
   live,
   loading,
+  ended,
 }: {
   holding: Holding;
   live: LiveQuote | undefined;
   loading: boolean;
+  ended: boolean;
 }) {
   const fx = FxRates.instance;
   const f = shownFigures(holding, live);
@@ -92,8 +107,12 @@ function PricePanel({
   return (
     <TavroPanel>
       <div className={s.stack}>
-        <p className={s.source}>{f.live ? 'Live' : `Seed ${holding.seed.asOf}`}</p>
-        <QuoteNotice live={f.live} loading={loading} asOf={holding.seed.asOf} time={live?.time} single />
+        <p className={s.source}>{f.live ? 'Live' : `Stand ${holding.seed.asOf}`}</p>
+        {ended && !f.live ? (
+          <p className={s.ended}>{LISTING_ENDED}</p>
+        ) : (
+          <QuoteNotice live={f.live} loading={loading} asOf={holding.seed.asOf} time={live?.time} single />
+        )}
         <DisplayText text={formatPrice(fx.toEur(f.price, f.currency), 'EUR')} size={40} as="h3" />
         <p className={s.usd}>{formatPrice(fx.toUsd(f.price, f.currency), 'USD')}</p>
         {f.currency !== 'USD' && f.currency !== 'EUR' ? (
@@ -116,7 +135,7 @@ function PricePanel({
           <span className={s.label}>{formatUsdEur(f.high52, f.currency)}</span>
         </div>
         <p className={s.label}>
-          {`1 € = ${formatPrice(fx.eurToUsd, 'USD')} · ${fx.live ? `EZB ${fx.date}` : 'Richtkurs'}`}
+          {`1 € = ${formatPrice(fx.eurToUsd, 'USD')} · ${fx.live ? `EZB ${formatIsoDay(fx.date)}` : 'Richtkurs'}`}
         </p>
       </div>
     </TavroPanel>
@@ -128,12 +147,15 @@ function ChartPanel({
   series,
   currency,
   loading,
+  empty,
   onRange,
 }: {
   range: string;
   series: readonly PricePoint[];
   currency: string;
   loading: boolean;
+  /** What the chart says when it has no line. */
+  empty: string;
   onRange: (range: string) => void;
 }) {
   return (
@@ -152,7 +174,7 @@ function ChartPanel({
             <_ChartPainter series={series} currency={currency} range={range} />
           ) : (
             <div className={s.chartEmpty}>
-              <p>{loading ? 'Lade Verlauf…' : NO_HISTORY}</p>
+              <p>{loading ? 'Lade Verlauf…' : empty}</p>
             </div>
           )}
           {loading && series.length > 1 ? (
@@ -224,7 +246,6 @@ function ExchangePanel({ quote, live }: { quote: TradegateQuote | null; live: Li
 function ClassificationPanel({ holding }: { holding: Holding }) {
   const catalog = Catalog.instance;
   const level = catalog.levels.find((l) => l.id === holding.level);
-  const firstTheme = holding.themes[0];
   const seed = holding.seed;
   return (
     <TavroPanel>
@@ -234,11 +255,8 @@ function ClassificationPanel({ holding }: { holding: Holding }) {
         <Row label="Dividende" value={formatYield(holding.divYield)} />
         {holding.isEtf ? <Row label="Ertragstyp" value={payoutLabel(holding)} /> : null}
         <Row label="Stufe" value={`${level?.label ?? holding.level} · ${level?.target ?? '–'}`} />
-        <Row
-          label="Kettenglied"
-          value={firstTheme === undefined ? holding.chain : catalog.stageLabel(firstTheme, holding.chain)}
-        />
-        <Row label="Risiko" value={holding.risk} />
+        <Row label="Kettenglied" value={catalog.holdingStageLabel(holding)} />
+        <Row label="Risiko" value={riskLabel(holding.risk)} />
         <Row label="Urteil Multiple" value={holding.valuation} />
         <Row label="KGV (ttm)" value={formatMultiple(seed.pe)} />
         <Row label="KGV (fwd)" value={formatMultiple(seed.forwardPe)} />
@@ -279,6 +297,7 @@ function StockDetail({ holding }: { holding: Holding }) {
   useListen(store, FxRates.instance, watchlists);
 
   const [pending, setPending] = useState(0);
+  const [chartFailed, setChartFailed] = useState<'offline' | 'limit'>('limit');
   const loadChart = (code: string) => {
     setPending((n) => n + 1);
     // Each load sets the series when it lands, so the last to complete wins.
@@ -286,11 +305,13 @@ function StockDetail({ holding }: { holding: Holding }) {
       (points) => {
         if (!mounted.current) return;
         setSeries(points);
+        setChartFailed(chartFailure(undefined));
         setPending((n) => n - 1);
       },
-      () => {
+      (e: unknown) => {
         if (!mounted.current) return;
         setSeries([]);
+        setChartFailed(chartFailure(e));
         setPending((n) => n - 1);
       },
     );
@@ -323,8 +344,9 @@ function StockDetail({ holding }: { holding: Holding }) {
   }, [ticker]);
 
   const live = store?.get(symbol);
-  const level = catalog.levels.find((l) => l.id === holding.level);
-  const levelLabel = level?.label ?? holding.level;
+  const ended = store?.ended(symbol) ?? false;
+  const noHistory = ended ? NO_HISTORY_ENDED : chartFailed === 'offline' ? NO_HISTORY_OFFLINE : NO_HISTORY;
+  const levelLabel = catalog.levelLabel(holding.level);
   const watched = watchlists.contains(ticker);
   const watchText = watched ? `Von Watchlist ${levelLabel} nehmen` : `Auf Watchlist ${levelLabel}`;
   const onWatch = () => void toggleWatch(ticker);
@@ -353,12 +375,13 @@ function StockDetail({ holding }: { holding: Holding }) {
         <DisplayText text={holding.nameDe} size={42} />
         <p className={s.ticker}>{ticker}</p>
       </div>
-      <PricePanel holding={holding} live={live} loading={store?.loading ?? true} />
+      <PricePanel holding={holding} live={live} loading={store?.loading ?? true} ended={ended} />
       <ChartPanel
         range={range}
         series={series}
         currency={live?.currency ?? holding.seed.currency}
         loading={pending > 0}
+        empty={noHistory}
         onRange={(code) => {
           setRange(code);
           loadChart(code);

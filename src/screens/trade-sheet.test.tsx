@@ -215,7 +215,7 @@ describe('trade sheet', () => {
     await startTrading();
     const { DemoBook } = await import('../portfolio');
     const { changes } = await openSheet('AAA');
-    expect(screen.getByText('100,00 € · Cash 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
+    expect(screen.getByText('100,00 € · Demo-Guthaben 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
     type('2,9');
     expect(screen.getByText('Nur ganze Stücke – 2,9 wird zu 2 St.')).toBeInTheDocument();
     expect(
@@ -251,7 +251,7 @@ describe('trade sheet', () => {
     expect(
       screen.getByText('3,3333 St. · Kurswert 100,00 € · Gebühr 1,00 € · gesamt 101,00 €'),
     ).toBeInTheDocument();
-    press('Volle Stück');
+    press('Ganze Stücke');
     expect(field().value).toBe('1');
     press('Euro');
     press('Demo kaufen');
@@ -421,7 +421,7 @@ describe('trade sheet', () => {
     press('Euro');
     expect(screen.getByText('Kein Kurs verfügbar.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Demo kaufen' })).toBeDisabled();
-    press('Volle Stück');
+    press('Ganze Stücke');
     expect(screen.getByText('Kein Kurs verfügbar.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Demo kaufen' })).toBeDisabled();
   });
@@ -453,7 +453,7 @@ describe('trade sheet without a live price', () => {
     release();
     await waitFor(() => expect(orderButton('Demo kaufen')).toBeEnabled());
     expect(screen.queryByText(NOT_LIVE)).toBeNull();
-    expect(screen.getByText('120,00 € · Cash 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
+    expect(screen.getByText('120,00 € · Demo-Guthaben 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
     press('Demo kaufen');
     press('Kauf bestätigen');
     await waitFor(() =>

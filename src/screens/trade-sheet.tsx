@@ -313,7 +313,7 @@ function TradeForm({
       <p className={s.kicker}>{kicker}</p>
       <p className={s.name}>{holding.nameDe}</p>
       <p className={s.muted}>
-        {`${formatEurCents(price)} · Cash ${formatEurCents(book.cash)} · Bestand ${formatShares(held, 2)}`}
+        {`${formatEurCents(price)} · Demo-Guthaben ${formatEurCents(book.cash)} · Bestand ${formatShares(held, 2)}`}
       </p>
     </>
   );
@@ -358,7 +358,7 @@ function TradeForm({
         <ChoiceChip label="Kaufen" selected={buy} onSelect={() => change(() => setBuy(true))} />
         <ChoiceChip label="Verkaufen" selected={!buy} onSelect={() => change(() => setBuy(false))} />
         <ChoiceChip
-          label="Volle Stück"
+          label="Ganze Stücke"
           selected={!euro && !sellAll}
           onSelect={() =>
             change(() => {
@@ -393,7 +393,7 @@ function TradeForm({
         ) : null}
       </div>
       <TextField
-        label={euro ? 'Betrag in Euro' : 'Volle Stück'}
+        label={euro ? 'Betrag in Euro' : 'Ganze Stücke'}
         value={text}
         onChange={(next) => change(() => setText(next))}
         maxLength={FIELD_MAX}
@@ -423,7 +423,7 @@ function TradeForm({
       </Button>
       <p className={s.muted}>
         1 € Gebühr je Kauf oder Verkauf. Aktien nur in vollen Stücken — per Stückzahl oder Euro-Betrag. Jeder
-        Umsatz geht als Push an alle User im Demomarkt.
+        Umsatz geht als Mitteilung an alle Nutzer im Demomarkt.
       </p>
     </div>
   );

@@ -44,24 +44,26 @@ async function openPanel() {
 }
 
 const field = () => screen.getByLabelText('Ziel in Euro') as HTMLInputElement;
-const save = () => fireEvent.click(screen.getByRole('button', { name: 'Push setzen' }));
+const save = () => fireEvent.click(screen.getByRole('button', { name: 'Wunschpreis setzen' }));
 
 describe('wish-price panel', () => {
   it('saves a comma amount, shows the delete button and removes the alert', async () => {
     await startSession({ catalog: CATALOG });
     const { PriceAlerts } = await import('../alerts');
     await openPanel();
-    expect(screen.getByText('Aktuell 100,0 €. Push, wenn der Kurs den Zielwert kreuzt.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Aktuell 100,0 €. Mitteilung, wenn der Kurs den Wunschpreis kreuzt.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Sinkt auf / unter' })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.change(field(), { target: { value: '12,5' } });
     save();
     expect(
-      await screen.findByText('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.'),
+      await screen.findByText('Wunschpreis gespeichert. Mitteilungen kommen, sobald du sie erlaubst.'),
     ).toBeInTheDocument();
     expect(PriceAlerts.instance.of('AAA')).toMatchObject({ targetEur: 12.5, above: false });
-    fireEvent.click(screen.getByRole('button', { name: 'Alarm unter 12,50 € löschen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Wunschpreis unter 12,50 € löschen' }));
     await waitFor(() => expect(PriceAlerts.instance.of('AAA')).toBeUndefined());
-    expect(screen.queryByRole('button', { name: /^Alarm / })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Wunschpreis (über|unter) / })).toBeNull();
   });
 
   it('names the alert it replaced, shows targets to the cent and says when one waits for the price', async () => {
@@ -71,9 +73,9 @@ describe('wish-price panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Steigt auf / über' }));
     save();
     expect(
-      await screen.findByText('Wunschpreis gespeichert. Push ist aktiv, sobald du Mitteilungen erlaubst.'),
+      await screen.findByText('Wunschpreis gespeichert. Mitteilungen kommen, sobald du sie erlaubst.'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Alarm über 1.000,50 € löschen' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Wunschpreis über 1.000,50 € löschen' })).toBeInTheDocument();
 
     // The price (100 €) already lies above 90 €: this alert waits for it to fall below first.
     fireEvent.change(field(), { target: { value: '90' } });
@@ -81,7 +83,7 @@ describe('wish-price panel', () => {
     expect(
       await screen.findByText(
         'Wunschpreis ersetzt (vorher über 1.000,50 €). Der Kurs steht schon auf oder über dem Ziel: ' +
-          'Push erst, wenn er darunter fällt und wieder steigt. Push ist aktiv, sobald du Mitteilungen erlaubst.',
+          'Mitteilung erst, wenn er darunter fällt und wieder steigt. Mitteilungen kommen, sobald du sie erlaubst.',
       ),
     ).toBeInTheDocument();
 
@@ -91,7 +93,7 @@ describe('wish-price panel', () => {
     expect(
       await screen.findByText(
         'Wunschpreis ersetzt (vorher über 90,00 €). Der Kurs steht schon auf oder unter dem Ziel: ' +
-          'Push erst, wenn er darüber steigt und wieder fällt. Push ist aktiv, sobald du Mitteilungen erlaubst.',
+          'Mitteilung erst, wenn er darüber steigt und wieder fällt. Mitteilungen kommen, sobald du sie erlaubst.',
       ),
     ).toBeInTheDocument();
   });
@@ -125,7 +127,7 @@ describe('wish-price panel', () => {
       ),
     );
     expect(field().value).toBe('90');
-    expect(screen.getByRole('button', { name: 'Alarm unter 80,00 € löschen' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Wunschpreis unter 80,00 € löschen' })).toBeInTheDocument();
   });
 
   it('shows the service refusal with its prefix and is usable again', async () => {
@@ -136,6 +138,6 @@ describe('wish-price panel', () => {
     expect(
       await screen.findByText('Exception: Wunschpreis muss zwischen 0 und 10 Mio. Euro liegen.'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Push setzen' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Wunschpreis setzen' })).toBeEnabled();
   });
 });

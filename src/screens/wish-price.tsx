@@ -41,11 +41,11 @@ export function savedText(before: PriceAlert | undefined, saved: PriceAlert | un
   if (saved && !saved.armed) {
     parts.push(
       saved.above
-        ? 'Der Kurs steht schon auf oder über dem Ziel: Push erst, wenn er darunter fällt und wieder steigt.'
-        : 'Der Kurs steht schon auf oder unter dem Ziel: Push erst, wenn er darüber steigt und wieder fällt.',
+        ? 'Der Kurs steht schon auf oder über dem Ziel: Mitteilung erst, wenn er darunter fällt und wieder steigt.'
+        : 'Der Kurs steht schon auf oder unter dem Ziel: Mitteilung erst, wenn er darüber steigt und wieder fällt.',
     );
   }
-  parts.push('Push ist aktiv, sobald du Mitteilungen erlaubst.');
+  parts.push('Mitteilungen kommen, sobald du sie erlaubst.');
   return parts.join(' ');
 }
 
@@ -98,7 +98,7 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
       <div className={s.stack}>
         <Eyebrow text="Wunschpreis" />
         <p className={s.note}>
-          {`Aktuell ${formatPrice(Number.isFinite(price) ? price : 0, 'EUR')}. Push, wenn der Kurs den Zielwert kreuzt.`}
+          {`Aktuell ${formatPrice(Number.isFinite(price) ? price : 0, 'EUR')}. Mitteilung, wenn der Kurs den Wunschpreis kreuzt.`}
         </p>
         <div className={s.chips}>
           <ChoiceChip label="Sinkt auf / unter" selected={!above} onSelect={() => setAbove(false)} />
@@ -114,11 +114,11 @@ export function WishPricePanel({ holding }: { holding: Holding }) {
         <ErrorText text={error} />
         <SuccessText text={info} />
         <Button full busy={busy} busyLabel="Speichere…" onClick={() => void save()}>
-          Push setzen
+          Wunschpreis setzen
         </Button>
         {alert ? (
           <Button variant="text" onClick={() => void removeAlert(ticker)}>
-            {`Alarm ${alert.above ? 'über' : 'unter'} ${formatEurCents(alert.targetEur)} löschen`}
+            {`Wunschpreis ${alert.above ? 'über' : 'unter'} ${formatEurCents(alert.targetEur)} löschen`}
           </Button>
         ) : null}
       </div>

@@ -1,7 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdingJson, installCatalog } from '../../test/catalog-fixture';
 import { AiDesk } from '../ai';
+import { readHolding } from '../catalog';
 import type { Holding } from '../models';
 import { RewardsBook } from '../rewards';
 import { AiAskBox } from './ai-ask-box';
@@ -18,14 +20,15 @@ function deferred<T>() {
 }
 
 function holding(ticker: string): Holding {
-  return {
-    ticker,
-    nameDe: `${ticker} AG`,
-    level: 'pro',
-    chain: 'fab',
-    thesis: 't',
-    valuationNote: 'v',
-  } as Holding;
+  return readHolding(
+    holdingJson(ticker, {
+      level: 'pro',
+      themes: ['photonics', 'ai'],
+      chain: 'design',
+      thesis: 't',
+      valuationNote: 'v',
+    }),
+  );
 }
 
 const field = () => screen.getByRole('textbox', { name: 'Frage' }) as HTMLTextAreaElement;
@@ -65,13 +68,22 @@ describe('AiAskBox', () => {
     const note = deferred<number>();
     const ask = vi.spyOn(AiDesk, 'ask').mockReturnValue(answer.promise);
     const noteAi = vi.spyOn(RewardsBook.instance, 'noteAi').mockReturnValue(note.promise);
+    installCatalog();
     const h = holding('ASML');
     render(<AiAskBox holding={h} initialQuestion="Was ist <b>das</b>?" />);
 
     const button = screen.getByRole('button', { name: 'Erklären lassen' });
     await userEvent.dblClick(button);
     expect(ask).toHaveBeenCalledTimes(1);
-    expect(ask).toHaveBeenCalledWith('Was ist <b>das</b>?', h);
+    // Level and stage go as people read them; the stage is found under the holding's second theme.
+    expect(ask).toHaveBeenCalledWith('Was ist <b>das</b>?', {
+      ticker: 'ASML',
+      nameDe: 'ASML AG',
+      thesis: 't',
+      valuationNote: 'v',
+      levelLabel: 'Pro',
+      stageLabel: 'Chipdesign',
+    });
     const busy = screen.getByRole('button', { name: 'Denkt nach…' });
     expect(busy).toBeDisabled();
 

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useRef, useState } from 'react';
-import { AiDesk } from '../ai';
+import { AiDesk, type AiHolding } from '../ai';
+import { Catalog } from '../catalog';
 import { errorText } from '../errors';
 import type { Holding } from '../models';
 import { RewardsBook } from '../rewards';
@@ -17,6 +18,19 @@ function firstQuestion(holding: Holding | undefined, initialQuestion: string | u
   if (initialQuestion !== undefined) return initialQuestion;
   if (holding) return `Erkläre ${holding.ticker} in der Lieferkette und ob die Bewertung zum Niveau passt.`;
   return 'Welche Glieder der KI-Kette sind 2026 am teuersten?';
+}
+
+/** What goes along with a question about one holding: its texts, level and stage as people read them. */
+export function deskHolding(holding: Holding, catalog = Catalog.instance): AiHolding {
+  const { ticker, nameDe, thesis, valuationNote } = holding;
+  return {
+    ticker,
+    nameDe,
+    thesis,
+    valuationNote,
+    levelLabel: catalog.levelLabel(holding.level),
+    stageLabel: catalog.holdingStageLabel(holding),
+  };
 }
 
 /** A question to the research desk, optionally about one holding whose context goes along. */
@@ -37,7 +51,7 @@ export function AiAskBox({ holding, initialQuestion }: { holding?: Holding; init
     setError(null);
     setAnswer(null);
     try {
-      const reply = await AiDesk.ask(question, holding);
+      const reply = await AiDesk.ask(question, holding && deskHolding(holding));
       // The answer has arrived and is worth more than its points: a note that cannot be kept is
       // said beside it, not in its place.
       await RewardsBook.instance.noteAi().catch((e: unknown) => showSnack(errorText(e), true));

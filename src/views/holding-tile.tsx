@@ -1,8 +1,9 @@
 import { Star } from 'lucide-react';
 import { memo } from 'react';
-import { formatPct, formatPrice, formatYield, themeShort } from '../format';
+import { Catalog } from '../catalog';
+import { formatPct, formatPrice, formatYield, riskLabel, themeShort } from '../format';
 import { FxRates } from '../fx';
-import { horizonLabel, horizonOf, payoutLabel, type ResolvedHolding } from '../models';
+import { type Holding, horizonLabel, horizonOf, payoutLabel, type ResolvedHolding } from '../models';
 import { toggleWatch } from '../screens/undo-actions';
 import { Palette, TavroColors } from '../theme';
 import { useListen } from '../use-listen';
@@ -19,10 +20,16 @@ export function themeShorts(themes: readonly string[]): string {
     .join(' / ');
 }
 
-export function tileMetaLine(r: ResolvedHolding): string {
+export function tileMetaLine(r: ResolvedHolding, catalog = Catalog.instance): string {
   const h = r.holding;
   const etf = h.kind === 'etf' ? 'ETF · ' : '';
-  return `${etf}${horizonLabel(horizonOf(h))} · ${h.chain} · ${themeShorts(h.themes)} · ${h.risk}`;
+  const stage = catalog.holdingStageLabel(h);
+  return `${etf}${horizonLabel(horizonOf(h))} · ${stage} · ${themeShorts(h.themes)} · ${riskLabel(h.risk)}`;
+}
+
+/** The star's name: taking a holding off names the level's watchlist as people read it. */
+export function tileStarTooltip(h: Holding, watched: boolean, catalog = Catalog.instance): string {
+  return watched ? `Von Watchlist ${catalog.levelLabel(h.level)} nehmen` : 'Auf Watchlist merken';
 }
 
 export function tileDividendLine(r: ResolvedHolding): string {
@@ -68,7 +75,11 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
         </div>
         <span className={s.tileStar}>
           <IconButton
-            tooltip={watched ? `Von Watchlist ${h.level} nehmen` : 'Auf Watchlist merken'}
+            tooltip={
+              watched
+                ? `Von Watchlist ${Catalog.instance.levelLabel(h.level)} nehmen`
+                : 'Auf Watchlist merken'
+            }
             onClick={() => void toggleWatch(h.ticker)}
           >
             <Star

@@ -13,15 +13,12 @@ describe('TaxClassPicker', () => {
     render(<TaxClassPicker taxClass={3} onClass={onClass} />);
 
     expect(tiles().map((tile) => [tile.textContent, tile.getAttribute('aria-pressed')])).toEqual([
-      ['IAlleinstehendSteuerfreibetrag 12.348 €Sparer-Pauschbetrag 1.000 €', 'false'],
-      ['IIAlleinerziehendSteuerfreibetrag 12.348 € + Entlastung 4.260 €Sparer-Pauschbetrag 1.000 €', 'false'],
-      ['IIIVerheiratet, höherer VerdienstSteuerfreibetrag 24.696 €Sparer-Pauschbetrag 2.000 €', 'true'],
-      ['IVVerheiratet, ähnliches EinkommenSteuerfreibetrag 12.348 €Sparer-Pauschbetrag 2.000 €', 'false'],
-      [
-        'VVerheiratet, geringerer Verdienst (zu III)Steuerfreibetrag: keinerSparer-Pauschbetrag 2.000 €',
-        'false',
-      ],
-      ['VIZweites ArbeitsverhältnisSteuerfreibetrag: keinerSparer-Pauschbetrag 1.000 €', 'false'],
+      ['IAlleinstehendGrundfreibetrag 12.348 €Sparer-Pauschbetrag 1.000 €', 'false'],
+      ['IIAlleinerziehendGrundfreibetrag 12.348 € + Entlastung 4.260 €Sparer-Pauschbetrag 1.000 €', 'false'],
+      ['IIIVerheiratet, höherer VerdienstGrundfreibetrag 24.696 €Sparer-Pauschbetrag 2.000 €', 'true'],
+      ['IVVerheiratet, ähnliches EinkommenGrundfreibetrag 12.348 €Sparer-Pauschbetrag 2.000 €', 'false'],
+      ['VVerheiratet, geringerer Verdienst (zu III)Kein GrundfreibetragSparer-Pauschbetrag 2.000 €', 'false'],
+      ['VIZweites ArbeitsverhältnisKein GrundfreibetragSparer-Pauschbetrag 1.000 €', 'false'],
     ]);
     await userEvent.click(tiles()[4] as HTMLElement);
     await userEvent.click(tiles()[2] as HTMLElement); // the selected one still reports

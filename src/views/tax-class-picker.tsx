@@ -1,4 +1,4 @@
-import { formatEur0, TAX_CLASSES, type TaxClassSpec } from '../tax';
+import { allowanceLine, formatEur0, TAX_CLASSES } from '../tax';
 import { ChoiceChip } from './controls';
 import s from './tax-class-picker.module.css';
 
@@ -7,12 +7,6 @@ const CHURCH_CHOICES: readonly (readonly [number, string])[] = [
   [8, '8 % BY/BW'],
   [9, '9 %'],
 ];
-
-export function allowanceLine(spec: TaxClassSpec): string {
-  if (spec.basicAllowance <= 0) return 'Steuerfreibetrag: keiner';
-  const base = `Steuerfreibetrag ${formatEur0(spec.basicAllowance)}`;
-  return spec.reliefAmount > 0 ? `${base} + Entlastung ${formatEur0(spec.reliefAmount)}` : base;
-}
 
 export interface TaxClassPickerProps {
   taxClass: number;
@@ -25,7 +19,7 @@ export interface TaxClassPickerProps {
 export function TaxClassPicker({ taxClass, onClass, churchTax = 0, onChurchTax }: TaxClassPickerProps) {
   return (
     <div className={s.picker}>
-      <h3 className={s.heading}>Steuerfreibetrag je Klasse · 2026</h3>
+      <h3 className={s.heading}>Freibeträge je Klasse · 2026</h3>
       {/* biome-ignore lint/a11y/useSemanticElements: a list of toggle tiles */}
       <div className={s.tiles} role="group" aria-label="Steuerklasse">
         {TAX_CLASSES.map((spec) => (

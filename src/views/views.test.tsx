@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { holdingJson } from '../../test/catalog-fixture';
+import { holdingJson, installCatalog } from '../../test/catalog-fixture';
 import { readHolding } from '../catalog';
 import { ResolvedHolding } from '../models';
 import { homeEyebrow, searchHoldings } from '../screens/home';
@@ -34,9 +34,17 @@ describe('holding tile lines', () => {
     expect(tileDividendLine(resolved(over))).toBe(line);
   });
 
-  it('never shows "Alle Horizonte" and sorts the short theme names', () => {
-    const r = resolved({ kind: 'etf', themes: ['ai', 'rare-earths'], chain: 'mine', risk: 'hoch' });
-    expect(tileMetaLine(r)).toBe('ETF · Mittelfristig · mine · Erden / KI · hoch');
+  it('never shows "Alle Horizonte", sorts the short theme names and names stage and risk in German', () => {
+    const catalog = installCatalog({
+      chains: {
+        ai: [{ id: 'design', label: 'Chipdesign', detail: 'Entwurf', tickers: [] }],
+        'rare-earths': [{ id: 'mine', label: 'Bergbau & Konzentrat', detail: 'Abbau', tickers: [] }],
+      },
+    });
+    const etf = resolved({ kind: 'etf', themes: ['ai', 'rare-earths'], chain: 'mine', risk: 'hoch' });
+    expect(tileMetaLine(etf, catalog)).toBe('ETF · Mittelfristig · Bergbau & Konzentrat · Erden / KI · hoch');
+    const share = resolved({ level: 'pro', chain: 'design', risk: 'sehr-hoch' });
+    expect(tileMetaLine(share, catalog)).toBe('Kurzfristig · Chipdesign · KI · sehr hoch');
   });
 });
 
