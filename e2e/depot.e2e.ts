@@ -7,7 +7,17 @@ import { sharedStack } from './journey';
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Zurück', exact: true }).filter({ visible: true }).first().click();
+  // Found afresh on each try: a button caught while its screen was being covered stays hidden.
+  const arrow = () =>
+    page.getByRole('button', { name: 'Zurück', exact: true }).filter({ visible: true }).last();
+  for (let tries = 1; ; tries++) {
+    try {
+      await arrow().click({ timeout: 3000 });
+      return;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+  }
 }
 
 async function openHolding(page: Page, query: string, result: RegExp): Promise<void> {
