@@ -61,7 +61,6 @@ describe('a chart answer slimmed to what the app reads', () => {
     expect(JSON.parse(slim.toString())).toEqual({
       chart: {
         result: [{ meta: { regularMarketPrice: 5 }, timestamp: [1, 2], indicators: { quote: [7] } }],
-        error: null,
       },
     });
     expect(quoteFromResult('X', chartResult(200, slim)!)).toEqual(

@@ -1,8 +1,11 @@
+import { chartResult } from './chart-result';
 import { isFiniteNumber, isObject, type JsonObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { CHART_INTERVALS, SERVICE_LIMITS, SYMBOL_PATTERN } from './patterns';
 import { serviceConfig } from './platform/config';
 import { strictUtf8 } from './utf8';
+
+export { chartResult };
 
 /** One quote as fetched; every field but `symbol` may be absent. `changePct` is in percent. */
 export interface LiveQuote {
@@ -43,24 +46,6 @@ const HEADERS = {
 async function requestChart(symbol: string, query: string): Promise<Response> {
   const url = `${serviceConfig().quotesBase}/v8/finance/chart/${encodeURIComponent(symbol)}?${query}`;
   return fetch(url, { method: 'GET', headers: HEADERS, signal: AbortSignal.timeout(TIMEOUT_MS) });
-}
-
-/** The first chart result of an answer, or nothing for any other status, size or shape. */
-export function chartResult(status: number, bytes: Uint8Array): JsonObject | undefined {
-  if (status !== 200 || bytes.length > MAX_BODY_BYTES) return undefined;
-  let body: unknown;
-  try {
-    body = JSON.parse(strictUtf8(bytes));
-  } catch {
-    return undefined;
-  }
-  if (!isObject(body)) return undefined;
-  const chart = own(body, 'chart');
-  if (!isObject(chart)) return undefined;
-  const results = own(chart, 'result');
-  if (!Array.isArray(results) || results.length === 0) return undefined;
-  const first: unknown = results[0];
-  return isObject(first) ? first : undefined;
 }
 
 /**
