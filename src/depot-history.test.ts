@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  benchmarkValues,
   chartRangeFor,
   closeReturn,
   type JournalOrder,
@@ -157,6 +158,25 @@ describe('closeReturn', () => {
   });
   it('has none without closes', () => {
     expect(closeReturn([], '2027-01-04', '2027-01-08')).toBeUndefined();
+  });
+});
+
+describe('benchmarkValues', () => {
+  it("scales the fund to the depot's first value on each depot day", () => {
+    const days = rebuildDepotHistory(JOURNAL, FRESH, PRICES, rate);
+    const fund = series('EUR', { 4: 50, 5: 52, 7: 51, 8: 55 }).points;
+    const first = days[0]!.value;
+    // One value per depot day; the 6th (no fund close) keeps Tuesday's 52.
+    expect(benchmarkValues(fund, days)).toEqual(
+      days.map((d) => first * ({ 4: 50, 5: 52, 6: 52, 7: 51, 8: 55 }[Number(d.day.slice(-2))]! / 50)),
+    );
+    expect(benchmarkValues(fund, days)?.at(-1)).toBeCloseTo(first * 1.1, 9); // 55 / 50
+  });
+
+  it('has none without a close by the first day or without days', () => {
+    const days = rebuildDepotHistory(JOURNAL, FRESH, PRICES, rate);
+    expect(benchmarkValues(series('EUR', { 8: 55 }).points, days)).toBeUndefined();
+    expect(benchmarkValues(series('EUR', { 4: 50 }).points, [])).toBeUndefined();
   });
 });
 

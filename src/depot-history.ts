@@ -215,6 +215,23 @@ export function closeReturn(
   return start === undefined || end === undefined || start <= 0 ? undefined : end / start - 1;
 }
 
+/**
+ * A fund's line beside the depot's: on each depot day its close on or before that day, scaled so
+ * it starts at the depot's first value. Undefined when the fund has no close by the first day.
+ */
+export function benchmarkValues(
+  points: readonly PricePoint[],
+  days: readonly DepotDay[],
+): number[] | undefined {
+  const first = days[0];
+  if (!first) return undefined;
+  const cursor = new CloseCursor(dailyCloses(points));
+  const closes = days.map((d) => cursor.onOrBefore(d.day));
+  const base = closes[0];
+  if (base === undefined || base <= 0) return undefined;
+  return closes.map((c) => (first.value * (c ?? base)) / base);
+}
+
 /** The ranges the depot's history is drawn over, and the chart range each one fetches. */
 export const HISTORY_RANGES = ['1M', '6M', '1J', 'Max'] as const;
 export type HistoryRange = (typeof HISTORY_RANGES)[number];

@@ -1,5 +1,6 @@
 import { Catalog } from './catalog';
 import {
+  benchmarkValues,
   chartRangeFor,
   closeReturn,
   type DepotDay,
@@ -31,7 +32,12 @@ interface ServedCloses extends FetchedCloses {
 export interface RebuiltLine {
   readonly days: readonly DepotDay[];
   readonly twr?: number;
-  readonly benchmark: { readonly ticker: string; readonly twr?: number };
+  readonly benchmark: {
+    readonly ticker: string;
+    readonly twr?: number;
+    /** The fund's line on the depot's days, starting at the depot's first value. */
+    readonly values?: readonly number[];
+  };
   /** Some holdings are quoted in another currency and were converted at today's rate throughout. */
   readonly convertedToday: boolean;
   /** Holdings without closes, valued at their order prices. */
@@ -150,7 +156,11 @@ export class HistoryCharts {
     return this.keep(range, {
       days,
       twr: timeWeightedReturn(days),
-      benchmark: { ticker, twr: fundReturn },
+      benchmark: {
+        ticker,
+        twr: fundReturn,
+        values: fundLoad && days.length > 1 ? benchmarkValues(fundLoad.points, days) : undefined,
+      },
       convertedToday: [...prices.values()].some((p) => p.currency !== 'EUR'),
       unpriced,
       asOf: Math.min(now, ...served.map((c) => c.fetchedAt)),

@@ -89,23 +89,29 @@ afterEach(() => {
 
 describe('DepotHistory', () => {
   it('draws the value from the first order on, with the time-weighted return beside the fund’s', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
     await open();
     expect(await screen.findByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument(); // 1530 / 1430 - 1
-    expect(screen.getByText('Vergleich SXRV +10,0 %')).toBeInTheDocument(); // 55 / 50 - 1
+    expect(screen.getByText('Vergleich SXRV +10,0 % (gestrichelt)')).toBeInTheDocument(); // 55 / 50 - 1
     // 4 Jan: 8568 cash + 10 * 100 + 5 * 100 $ * 0.86; 8 Jan: 8568 + 10 * 110 + 5 * 100 $ * 0.86
     expect(
       screen.getByText(/^Depotwert von 04\.01\.2027 bis 08\.01\.2027: von 9\.998 € auf 10\.098 €/),
     ).toBeInTheDocument();
     expect(screen.getByRole('slider', { name: 'Depotwert abfahren' })).toHaveAttribute('aria-valuemax', '1');
+    // The fund as a second, dashed line on the same days: 9.998 € scaled by 55 / 50 at the end
+    // is the highest value drawn, so it ends at the top.
+    const dashed = document.querySelectorAll('path[data-compare]');
+    expect(dashed).toHaveLength(1);
+    expect(dashed[0]!.getAttribute('d')).toBe('M0 176 L300 4');
     // The rate route knows only today's rates; the line says so.
     expect(screen.getByText(/zum aktuellen EZB-Kurs umgerechnet/)).toBeInTheDocument();
   });
 
   it('compares with the fund the person picks', async () => {
     await open();
-    await screen.findByText('Vergleich SXRV +10,0 %');
+    await screen.findByText('Vergleich SXRV +10,0 % (gestrichelt)');
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Vergleichs-ETF' }), 'FALL');
-    expect(await screen.findByText('Vergleich FALL −10,0 %')).toBeInTheDocument();
+    expect(await screen.findByText('Vergleich FALL −10,0 % (gestrichelt)')).toBeInTheDocument();
     expect(screen.getByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument();
   });
 

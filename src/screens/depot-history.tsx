@@ -89,7 +89,13 @@ export function DepotHistory({ book }: { book: DemoBook }) {
         {empty ? (
           <p className={s.empty}>{empty}</p>
         ) : (
-          <_ChartPainter series={series} currency="EUR" range="1y" label="Depotwert" />
+          <_ChartPainter
+            series={series}
+            compare={line?.benchmark.values}
+            currency="EUR"
+            range="1y"
+            label="Depotwert"
+          />
         )}
       </div>
       {line && !empty ? (
@@ -98,7 +104,7 @@ export function DepotHistory({ book }: { book: DemoBook }) {
             {`Rendite (zeitgewichtet) ${formatPct(line.twr)}`}
           </p>
           <p className={ps.line} style={{ color: TavroColors.bySign(line.benchmark.twr ?? 0) }}>
-            {`Vergleich ${line.benchmark.ticker} ${formatPct(line.benchmark.twr)}`}
+            {`Vergleich ${line.benchmark.ticker} ${formatPct(line.benchmark.twr)}${line.benchmark.values ? ' (gestrichelt)' : ''}`}
           </p>
         </div>
       ) : null}

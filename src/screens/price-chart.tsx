@@ -26,12 +26,12 @@ interface Extent {
   span: number;
 }
 
-function extentOf(series: readonly PricePoint[]): Extent {
+function extentOf(series: readonly PricePoint[], also: readonly number[] = []): Extent {
   let lowest = Number.POSITIVE_INFINITY;
   let highest = Number.NEGATIVE_INFINITY;
-  for (const p of series) {
-    if (p.close < lowest) lowest = p.close;
-    if (p.close > highest) highest = p.close;
+  for (const value of [...series.map((p) => p.close), ...also]) {
+    if (value < lowest) lowest = value;
+    if (value > highest) highest = value;
   }
   let span = highest - lowest;
   if (span === 0 || Math.abs(span) < 1e-9) span = 1;
@@ -43,13 +43,26 @@ const pointY = (close: number, e: Extent, height: number) =>
   height - ((close - e.lowest) / e.span) * (height - 8) - 4;
 
 /** The chart line through the closes, 4 px clear of the top and bottom edges. */
-export function chartPath(series: readonly PricePoint[], width: number, height: number): string {
-  const n = series.length;
+export function chartPath(
+  series: readonly PricePoint[],
+  width: number,
+  height: number,
+  extent: Extent = extentOf(series),
+): string {
+  return valuesPath(
+    series.map((p) => p.close),
+    width,
+    height,
+    extent,
+  );
+}
+
+function valuesPath(values: readonly number[], width: number, height: number, extent: Extent): string {
+  const n = values.length;
   if (n < 2) return '';
-  const extent = extentOf(series);
   const parts: string[] = [];
   for (let i = 0; i < n; i++) {
-    parts.push(`${i === 0 ? 'M' : 'L'}${pointX(i, n, width)} ${pointY(series[i]!.close, extent, height)}`);
+    parts.push(`${i === 0 ? 'M' : 'L'}${pointX(i, n, width)} ${pointY(values[i]!, extent, height)}`);
   }
   return parts.join(' ');
 }
@@ -123,14 +136,22 @@ export function chartSummary(
 /** The line alone: it redraws only for a new series object or a new width, never for a scrub. */
 const ChartLine = memo(function ChartLine({
   series,
+  compare,
+  extent,
   width,
   label,
 }: {
   series: readonly PricePoint[];
+  compare?: readonly number[];
+  extent: Extent;
   width: number;
   label: string;
 }) {
-  const path = useMemo(() => chartPath(series, width, CHART_HEIGHT), [series, width]);
+  const path = useMemo(() => chartPath(series, width, CHART_HEIGHT, extent), [series, width, extent]);
+  const comparePath = useMemo(
+    () => (compare ? valuesPath(compare, width, CHART_HEIGHT, extent) : ''),
+    [compare, width, extent],
+  );
   const color = useMemo(() => chartColor(series), [series]);
   return (
     <svg
@@ -140,6 +161,17 @@ const ChartLine = memo(function ChartLine({
       role="img"
       aria-label={label}
     >
+      {comparePath ? (
+        <path
+          d={comparePath}
+          fill="none"
+          stroke={Palette.muted}
+          strokeWidth={1.5}
+          strokeDasharray="4 4"
+          strokeLinejoin="round"
+          data-compare=""
+        />
+      ) : null}
       <path d={path} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
     </svg>
   );
@@ -154,12 +186,15 @@ export const _ChartPainter = memo(function ChartPainter({
   currency = 'EUR',
   range = '3mo',
   label = PRICE_LABEL,
+  compare,
 }: {
   series: readonly PricePoint[];
   currency?: string;
   range?: string;
   /** What the line shows, for screen readers: a price by default, or e.g. a depot's value. */
   label?: string;
+  /** A second, dashed line on the same days and scale (e.g. a fund to compare with). */
+  compare?: readonly number[];
 }) {
   const box = useRef<HTMLDivElement>(null);
   const readoutRef = useRef<HTMLParagraphElement>(null);
@@ -170,19 +205,22 @@ export const _ChartPainter = memo(function ChartPainter({
   const width = useWidth(box);
   const summaryId = useId();
   const n = series.length;
-  const extent = useMemo(() => extentOf(series), [series]);
+  const line = compare?.length === series.length ? compare : undefined;
+  const extent = useMemo(() => extentOf(series, line), [series, line]);
+  // The low and high said are the series' own, whatever the scale a second line asks for.
+  const own = useMemo(() => (line ? extentOf(series) : extent), [series, line, extent]);
   const texts = useMemo(
     () => ({
       change: changeText(series, currency),
       changeColor: TavroColors.bySign(series[n - 1]!.close - series[0]!.close),
       summary: chartSummary(series, currency, range, label),
-      high: closeText(extent.highest, currency),
-      low: closeText(extent.lowest, currency),
+      high: closeText(own.highest, currency),
+      low: closeText(own.lowest, currency),
       from: pointDate(series[0]!.time, range),
       to: pointDate(series[n - 1]!.time, range),
       last: `${pointDate(series[n - 1]!.time, range)}: ${closeText(series[n - 1]!.close, currency)}`,
     }),
-    [series, currency, range, label, extent, n],
+    [series, currency, range, label, own, n],
   );
 
   // A scrub moves the cursor and rewrites the read-out in place: the line and everything else stay
@@ -288,7 +326,9 @@ export const _ChartPainter = memo(function ChartPainter({
         onKeyDown={onKeyDown}
         onBlur={() => show(null)}
       >
-        {width > 0 ? <ChartLine series={series} width={width} label={label} /> : null}
+        {width > 0 ? (
+          <ChartLine series={series} compare={line} extent={extent} width={width} label={label} />
+        ) : null}
         <svg
           ref={cursorRef}
           className={s.cursor}
