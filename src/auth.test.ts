@@ -2,7 +2,9 @@ import { createHash, pbkdf2Sync } from 'node:crypto';
 import { base32, base64, base64url, hex } from '@scure/base';
 import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AssertionFault, FakeAuthenticator } from '../test/fake-authenticator';
 import type { AuthService as AuthServiceType } from './auth';
+import type { WebAuthnEnv } from './platform/quick-unlock-devices';
 
 const USER_KEY = 'tavro.auth.user';
 const LOCK_KEY = 'tavro.auth.lock';
@@ -238,7 +240,8 @@ describe('registration', () => {
     expect(auth.totpSecret).toBeNull();
     expect(auth.totpUri).toBeNull();
     expect(stored()).toMatchObject({ totpConfirmed: true, lastTotpWindow: Math.floor(T0 / 30000) });
-    expect(Object.keys(stored()).at(-1)).toBe('lastTotpWindow');
+    // Appended after the registration's keys; the time of this full sign-in follows it.
+    expect(Object.keys(stored()).slice(-2)).toEqual(['lastTotpWindow', 'fullSignInAt']);
     expect(told).toHaveBeenCalledTimes(1);
   });
 
@@ -908,5 +911,216 @@ describe('names and settings', () => {
     writeAccount(over);
     const auth = await restart();
     expect(auth.displayName).toBe(name);
+  });
+});
+
+describe('quick unlock with a passkey', () => {
+  const DAY = 24 * 60 * 60_000;
+  const FAILED = 'Entsperren fehlgeschlagen. Bitte erneut versuchen oder mit Passwort anmelden.';
+  const NOT_READY = 'Bitte mit Passwort und 2FA-Code anmelden.';
+  let authenticator: FakeAuthenticator;
+
+  /** A new start of the app with the page's WebAuthn answered by the fake authenticator. */
+  async function start(): Promise<AuthServiceType> {
+    const auth = await restart();
+    const { QuickUnlock } = await import('./platform/quick-unlock');
+    const { webQuickUnlock } = await import('./platform/quick-unlock-devices');
+    QuickUnlock.install(webQuickUnlock(() => authenticator.env()));
+    return auth;
+  }
+
+  /** Password and code, at `at` (its own time step, so no code is a replay). */
+  async function fullSignIn(auth: AuthServiceType, at = Date.now()): Promise<void> {
+    vi.setSystemTime(at);
+    await auth.login(EMAIL, PASSWORD);
+    await auth.finishLogin(code(PLAIN_SECRET));
+  }
+
+  async function withPasskey(): Promise<AuthServiceType> {
+    writeAccount();
+    const auth = await start();
+    await fullSignIn(auth);
+    await auth.setUpPasskey();
+    await auth.logout();
+    return start();
+  }
+
+  beforeEach(() => {
+    authenticator = new FakeAuthenticator();
+  });
+
+  it('sets up after a full sign-in under new keys only, and then unlocks without password or code', async () => {
+    writeAccount();
+    const before = Object.keys(stored());
+    const auth = await start();
+    await fullSignIn(auth);
+    expect([auth.passkeySetUp, auth.passkeyOfferDue, auth.canSetUpPasskey]).toEqual([false, true, true]);
+    await auth.setUpPasskey();
+    const record = stored();
+    expect(Object.keys(record).slice(0, before.length)).toEqual(before);
+    expect(record).toMatchObject({
+      fullSignInAt: T0,
+      passkeyKind: 'webauthn',
+      passkeyId: expect.stringMatching(/^[A-Za-z0-9_-]{22}==$/),
+      passkeyPublicKey: expect.stringMatching(/^[A-Za-z0-9_=-]{100,}$/),
+      passkeySignCount: 0,
+    });
+    expect([auth.passkeySetUp, auth.passkeyOfferDue]).toEqual([true, false]);
+
+    await auth.logout();
+    vi.setSystemTime(T0 + DAY);
+    const again = await start();
+    expect(again.passkeyUnlockReady).toBe(true);
+    await again.unlockWithPasskey();
+    expect([again.isLoggedIn, again.currentEmail, again.pendingTotp]).toEqual([true, EMAIL, false]);
+    expect(stored().passkeySignCount).toBe(1);
+    // A session the passkey opened cannot make another passkey.
+    expect(again.canSetUpPasskey).toBe(false);
+  });
+
+  it.each<[string, AssertionFault]>([
+    ['another challenge', { challenge: new Uint8Array(32) }],
+    ['another origin', { origin: 'https://tavro.example.evil' }],
+    ['a registration instead of an assertion', { type: 'webauthn.create' }],
+    ['another relying party', { rpId: 'evil.example' }],
+    ['no user verification', { flags: 0x01 }],
+    ['no user presence', { flags: 0x04 }],
+    ['a bad signature', { badSignature: true }],
+    ['another credential', { otherCredential: true }],
+    ['a counter lower than the stored one', { signCount: 2 }],
+  ])('refuses an assertion with %s and counts it as a failure', async (_, fault) => {
+    const auth = await withPasskey();
+    // Two good unlocks take the stored counter to 3.
+    for (let i = 0; i < 3; i++) {
+      await auth.unlockWithPasskey();
+      await auth.logout();
+    }
+    expect(stored().passkeySignCount).toBe(3);
+    const before = localStorage.getItem(USER_KEY);
+    authenticator.fault = fault;
+    expect(await refusal(auth.unlockWithPasskey())).toBe(FAILED);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(localStorage.getItem('tavro.auth.fails')).toBe('1');
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+  });
+
+  it('counts an equal counter as good: authenticators that keep none always send 0', async () => {
+    const auth = await withPasskey();
+    authenticator.fault = { signCount: 0 };
+    await auth.unlockWithPasskey();
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it('locks out after five failed unlocks, and then wants a full sign-in', async () => {
+    const auth = await withPasskey();
+    authenticator.fault = { badSignature: true };
+    for (let i = 0; i < 4; i++) expect(await refusal(auth.unlockWithPasskey())).toBe(FAILED);
+    expect(await refusal(auth.login(EMAIL, 'Falsch123'))).toBe('E-Mail oder Passwort falsch.');
+    expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
+    expect(auth.passkeyUnlockReady).toBe(false);
+
+    authenticator.fault = {};
+    vi.setSystemTime(T0 + 121000);
+    const after = await start();
+    expect(after.passkeySetUp).toBe(true);
+    expect(after.passkeyUnlockReady).toBe(false);
+    expect(await refusal(after.unlockWithPasskey())).toBe(NOT_READY);
+    await fullSignIn(after, T0 + 150000);
+    await after.logout();
+    expect(after.passkeyUnlockReady).toBe(true);
+  });
+
+  it('stands in for password and code for 30 days after the last full sign-in', async () => {
+    await withPasskey();
+    vi.setSystemTime(T0 + 30 * DAY - 1);
+    const late = await start();
+    await late.unlockWithPasskey();
+    await late.logout();
+
+    vi.setSystemTime(T0 + 30 * DAY);
+    const expired = await start();
+    expect(expired.passkeyUnlockReady).toBe(false);
+    expect(await refusal(expired.unlockWithPasskey())).toBe(NOT_READY);
+    // Not a guess: nothing was asked of the authenticator.
+    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    await fullSignIn(expired);
+    expect(stored().fullSignInAt).toBe(T0 + 30 * DAY);
+    await expired.logout();
+    expect(expired.passkeyUnlockReady).toBe(true);
+  });
+
+  it('wants a full sign-in after a password change', async () => {
+    const auth = await withPasskey();
+    await auth.unlockWithPasskey();
+    vi.setSystemTime(T0 + 30000);
+    await auth.changePassword(PASSWORD, 'Anders2027', code(PLAIN_SECRET));
+    await auth.logout();
+    const after = await start();
+    expect([after.passkeySetUp, after.passkeyUnlockReady]).toEqual([true, false]);
+  });
+
+  it('removes the passkey: nothing of it stays, and only password and code sign in', async () => {
+    const auth = await withPasskey();
+    await auth.unlockWithPasskey();
+    await auth.removePasskey();
+    // Only the note that set-up was offered stays, so it is not offered again.
+    expect(Object.keys(stored()).filter((k) => k.startsWith('passkey'))).toEqual(['passkeyOffered']);
+    expect(auth.passkeySetUp).toBe(false);
+    // The passkey opened this session: a new one needs password and code first.
+    expect(auth.canSetUpPasskey).toBe(false);
+    await auth.logout();
+    const after = await start();
+    expect(after.passkeyUnlockReady).toBe(false);
+    expect(await refusal(after.unlockWithPasskey())).toBe(NOT_READY);
+  });
+
+  it('offers set-up once: a declined offer stays declined at the next sign-in', async () => {
+    writeAccount();
+    const auth = await start();
+    await fullSignIn(auth);
+    expect(auth.passkeyOfferDue).toBe(true);
+    await auth.dismissPasskeyOffer();
+    expect(auth.passkeyOfferDue).toBe(false);
+    await auth.logout();
+    await fullSignIn(auth, T0 + 60000);
+    expect(auth.passkeyOfferDue).toBe(false);
+    expect(auth.canSetUpPasskey).toBe(true);
+  });
+
+  it('refuses set-up the authenticator declined, storing nothing', async () => {
+    writeAccount();
+    const auth = await start();
+    await fullSignIn(auth);
+    const before = localStorage.getItem(USER_KEY);
+    const { QuickUnlock } = await import('./platform/quick-unlock');
+    const { webQuickUnlock } = await import('./platform/quick-unlock-devices');
+    QuickUnlock.install(
+      webQuickUnlock(() =>
+        authenticator.env({
+          credentials: {
+            create: () => Promise.reject(new DOMException('cancelled', 'NotAllowedError')),
+            get: () => Promise.reject(new Error('unused')),
+          },
+        }),
+      ),
+    );
+    expect(await refusal(auth.setUpPasskey())).toBe('Passkey konnte nicht eingerichtet werden.');
+    expect(localStorage.getItem(USER_KEY)).toBe(before);
+  });
+});
+
+describe('where a passkey can work in the browser', () => {
+  it.each<[string, Partial<WebAuthnEnv>, boolean]>([
+    ['a domain', {}, true],
+    ['localhost', { hostname: 'localhost', origin: 'http://localhost:5173' }, true],
+    ['a bare IPv4 address', { hostname: '127.0.0.1', origin: 'http://127.0.0.1:5173' }, false],
+    ['a bare IPv6 address', { hostname: '[::1]', origin: 'http://[::1]:5173' }, false],
+    ['a page that is not a secure context', { secure: false }, false],
+    ['a browser without WebAuthn', { credentials: undefined, platformAuthenticator: undefined }, false],
+    ['no platform authenticator', { platformAuthenticator: async () => false }, false],
+  ])('on %s: %s', async (_, over, expected) => {
+    const { webQuickUnlock } = await import('./platform/quick-unlock-devices');
+    const fake = new FakeAuthenticator();
+    expect(await webQuickUnlock(() => fake.env(over)).available()).toBe(expected);
   });
 });

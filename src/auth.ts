@@ -1,6 +1,7 @@
 import { isFiniteNumber, isObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
 import { Prefs, READ_ONLY_NOTICE, StoreWriteError } from './platform/prefs';
+import { type NewPasskey, QuickUnlock } from './platform/quick-unlock';
 import { isSealed } from './platform/sealed';
 import { jointByTaxClass, type TaxMode } from './tax';
 
@@ -39,6 +40,10 @@ const LOCK_MS = 120000;
 const FAILS_LAPSE_MS = 15 * 60_000;
 const STEP_MS = 30000;
 const MAX_EMAIL = 120;
+// A passkey stands in for password and code this long after the last time both were given.
+const PASSKEY_FRESH_MS = 30 * 24 * 60 * 60_000;
+/** The passkey's fields in the account record; a record without them has none. */
+const PASSKEY_FIELDS = ['passkeyKind', 'passkeyId', 'passkeyPublicKey', 'passkeySignCount'] as const;
 const MAX_NAME = 40;
 
 const START_CAPITALS: readonly number[] = [1000, 2500, 5000, 10000];
@@ -61,6 +66,9 @@ const MSG_USED_CODE = 'Dieser 2FA-Code wurde bereits verwendet.';
 
 const MSG_UNREADABLE = '2FA-Geheimnis nicht lesbar. Bitte die App neu einrichten.';
 const MSG_BROKEN = '2FA-Geheimnis ungültig. Bitte die App neu einrichten.';
+const MSG_PASSKEY_FAILED = 'Entsperren fehlgeschlagen. Bitte erneut versuchen oder mit Passwort anmelden.';
+const MSG_PASSKEY_NOT_READY = 'Bitte mit Passwort und 2FA-Code anmelden.';
+const MSG_PASSKEY_SETUP_FAILED = 'Passkey konnte nicht eingerichtet werden.';
 const MSG_SEAL_FAILED =
   'Der geschützte Schlüsselspeicher des Geräts ist nicht verfügbar. Bitte später erneut versuchen.';
 
@@ -178,6 +186,10 @@ export class AuthService extends ChangeNotifier {
   private setupSecret: { sealed: string; plain: string } | null = null;
   /** The store whose changes from other tabs this service follows. */
   private watched: Prefs | null = null;
+  /** This session began with password and code (not a passkey): only such a one may set one up. */
+  private fullSession = false;
+  /** A full sign-in just happened and no passkey was ever offered to this account. */
+  private offerDue = false;
 
   private constructor() {
     super();
@@ -482,6 +494,16 @@ export class AuthService extends ChangeNotifier {
       this.failCount = 0;
     }
     await this._storeFails(this.lockUntilMs > now ? MAX_FAILS : this.failCount, now);
+    if (this.lockUntilMs > now) await this._requireFullSignIn();
+  }
+
+  /** After a lock-out or a password change only password and code sign in, until they have once. */
+  private async _requireFullSignIn(): Promise<void> {
+    this.fullSession = false;
+    const record = this._user();
+    if (record === null || own(record, 'fullSignInAt') === undefined) return;
+    delete record.fullSignInAt;
+    await this._save(record);
   }
 
   /** The stored side of a count: nothing, a dated count, or the lock it reaches. */
@@ -609,6 +631,7 @@ export class AuthService extends ChangeNotifier {
     await this._consumeCounted(record, code);
     await this._clearFails();
     record.totpConfirmed = true;
+    this._noteFullSignIn(record);
     await this._save(record);
     this.setupSecret = null;
     this._signIn(record);
@@ -645,9 +668,16 @@ export class AuthService extends ChangeNotifier {
     if (record === null) throw new AuthException('Kein Konto.');
     await this._consumeCounted(record, code);
     await this._clearFails();
+    this._noteFullSignIn(record);
     // Saving stores the code's time step; without it the code could be used again.
     await this._save(record);
     this._signIn(record);
+  }
+
+  private _noteFullSignIn(record: AccountRecord): void {
+    record.fullSignInAt = Date.now();
+    this.fullSession = true;
+    this.offerDue = !this._hasPasskey(record) && own(record, 'passkeyOffered') !== true;
   }
 
   private _signIn(record: AccountRecord): void {
@@ -675,6 +705,8 @@ export class AuthService extends ChangeNotifier {
   async logout(): Promise<void> {
     this.email = null;
     this.pending = false;
+    this.fullSession = false;
+    this.offerDue = false;
     this.setupSecret = null;
     this.notify();
   }
@@ -753,8 +785,110 @@ export class AuthService extends ChangeNotifier {
     await this._consumeCounted(record, code);
     await this._clearFails();
     await this._setPassword(record, next);
+    delete record.fullSignInAt;
+    this.fullSession = false;
     await this._save(record);
     this.notify();
+  }
+
+  // ---- quick unlock ---------------------------------------------------------------------------
+
+  private _hasPasskey(record: AccountRecord): boolean {
+    return text(record, 'passkeyId') !== '' && own(record, 'passkeyKind') === QuickUnlock.kind;
+  }
+
+  /** Whether this account has a passkey set up on this kind of device. */
+  get passkeySetUp(): boolean {
+    const record = this._user();
+    return record !== null && this._hasPasskey(record);
+  }
+
+  /** A passkey may unlock now: set up, and the last full sign-in recent and since any lock-out. */
+  get passkeyUnlockReady(): boolean {
+    const record = this._user();
+    if (record === null || !this._hasPasskey(record)) return false;
+    const at = integer(record, 'fullSignInAt');
+    const age = at === null ? -1 : Date.now() - at;
+    return age >= 0 && age < PASSKEY_FRESH_MS && Date.now() >= this.lockUntilMs;
+  }
+
+  /** Setting one up needs a session that began with password and code. */
+  get canSetUpPasskey(): boolean {
+    return this.isLoggedIn && this.fullSession;
+  }
+
+  /** The one-time offer after a full sign-in is still open. */
+  get passkeyOfferDue(): boolean {
+    return this.offerDue && this.canSetUpPasskey && !this.passkeySetUp;
+  }
+
+  async dismissPasskeyOffer(): Promise<void> {
+    const record = this._signedInRecord();
+    this.offerDue = false;
+    record.passkeyOffered = true;
+    await this._save(record);
+    this.notify();
+  }
+
+  async setUpPasskey(): Promise<void> {
+    const record = this._signedInRecord();
+    if (!this.fullSession) throw new AuthException(MSG_PASSKEY_NOT_READY);
+    let made: NewPasskey;
+    try {
+      made = await (await QuickUnlock.device()).enrol({
+        email: text(record, 'email'),
+        name: this.displayName,
+      });
+    } catch {
+      throw new AuthException(MSG_PASSKEY_SETUP_FAILED);
+    }
+    record.passkeyKind = made.kind;
+    record.passkeyId = made.id;
+    record.passkeyPublicKey = made.publicKey;
+    record.passkeySignCount = made.signCount;
+    record.passkeyOffered = true;
+    this.offerDue = false;
+    await this._save(record);
+    this.notify();
+  }
+
+  async removePasskey(): Promise<void> {
+    const record = this._signedInRecord();
+    for (const key of PASSKEY_FIELDS) delete record[key];
+    await this._save(record);
+    await QuickUnlock.device()
+      .then((device) => device.forget())
+      .catch(() => {});
+    this.notify();
+  }
+
+  /** Signs in with the passkey alone; a refusal by the device counts as a failed attempt. */
+  async unlockWithPasskey(): Promise<void> {
+    await this.load();
+    this._throwIfLocked();
+    this._requireWriter();
+    const record = this._user();
+    if (record === null) throw new AuthException('Kein Konto vorhanden. Bitte registrieren.');
+    if (!this.passkeyUnlockReady) throw new AuthException(MSG_PASSKEY_NOT_READY);
+    await this._countAttempt();
+    let signCount: number;
+    try {
+      signCount = await (await QuickUnlock.device()).prove({
+        id: text(record, 'passkeyId'),
+        publicKey: text(record, 'passkeyPublicKey'),
+        signCount: integer(record, 'passkeySignCount') ?? 0,
+      });
+    } catch {
+      await this._fail();
+      throw new AuthException(MSG_PASSKEY_FAILED);
+    }
+    await this._clearFails();
+    record.passkeySignCount = signCount;
+    await this._save(record);
+    this.fullSession = false;
+    this.offerDue = false;
+    this.email = text(record, 'email');
+    this._signIn(record);
   }
 
   // ---- profile and tax settings --------------------------------------------------------------

@@ -26,6 +26,7 @@ import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import s from './account.module.css';
 import { AreaLinks } from './area-links';
 import { TaxModeSettings } from './bank-tax';
+import { PasskeySettings } from './passkey';
 import { openScreen } from './routes';
 import { clearAllWatchlists, showUndoSnack } from './undo-actions';
 
@@ -311,6 +312,8 @@ export function AccountScreen() {
           Passwort speichern
         </Button>
       </section>
+
+      <PasskeySettings />
 
       <section className={s.actions}>
         <Button variant="outlined" onClick={signOut} full>

@@ -20,6 +20,7 @@ import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views'
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './home.module.css';
+import { PasskeyOffer } from './passkey';
 import { openScreen } from './routes';
 
 const MAX_RESULTS = 8;
@@ -224,6 +225,7 @@ export function HomeScreen() {
   return (
     <Screen bar={bar}>
       <Eyebrow text={homeEyebrow(auth.displayName, auth.firstName, catalog.holdings)} />
+      <PasskeyOffer />
       <DepotPanel quotes={quotes} />
       <WatchPanel quotes={quotes} />
       <DisplayText text="Die Weltbörse, gelesen als Lieferkette." size={42} />

@@ -11,6 +11,7 @@ import { Button, ErrorText, Screen, TextField } from '../views/controls';
 import { DisplayText, Eyebrow } from '../views/views';
 import { UnreadableAccountOffer } from './account-reset';
 import f from './forms.module.css';
+import { PasskeyUnlock } from './passkey';
 
 export function LoginScreen() {
   const auth = AuthService.instance;
@@ -48,6 +49,7 @@ export function LoginScreen() {
         <Eyebrow text="Konto" />
         <DisplayText text="Anmelden" size={40} as="h1" />
         <p className={f.note}>2FA-Pflicht. Das Depot ist ein Demodepot in Euro — kein echtes Geld.</p>
+        <PasskeyUnlock />
         <TextField
           label="E-Mail"
           inputMode="email"
