@@ -421,6 +421,37 @@ export class FakeClipboard extends FakePlugin {
   }
 }
 
+/**
+ * `@aparajita/capacitor-biometric-auth`: BiometricPrompt / LocalAuthentication. `enrolled` is
+ * whether a finger or face is set up; `answer` is how the next prompt ends.
+ */
+export class FakeBiometricAuth extends FakePlugin {
+  enrolled = true;
+  answer: 'verified' | 'userCancel' | 'authenticationFailed' = 'verified';
+  prompts: Options[] = [];
+
+  methods(): Record<string, Method> {
+    return {
+      checkBiometry: (call) =>
+        call.resolve({
+          isAvailable: this.enrolled,
+          strongBiometryIsAvailable: this.enrolled,
+          biometryType: this.enrolled ? 3 : 0,
+          biometryTypes: this.enrolled ? [3] : [],
+          deviceIsSecure: true,
+          reason: this.enrolled ? '' : 'No biometrics are enrolled on this device.',
+          code: this.enrolled ? '' : 'biometryNotEnrolled',
+        }),
+      internalAuthenticate: (call) => {
+        if (!this.enrolled) return call.reject('No biometrics are enrolled', 'biometryNotEnrolled');
+        this.prompts.push(call.options);
+        if (this.answer === 'verified') call.resolve();
+        else call.reject(this.answer === 'userCancel' ? 'Cancel' : 'Authentication failed', this.answer);
+      },
+    };
+  }
+}
+
 export class NativeShell {
   platform: Platform = 'android';
   readonly preferences = new FakePreferences(this, 'Preferences');
@@ -428,11 +459,11 @@ export class NativeShell {
   readonly notifications = new FakeLocalNotifications(this, 'LocalNotifications');
   readonly app = new FakeApp(this, 'App');
   readonly clipboard = new FakeClipboard(this, 'Clipboard');
+  readonly biometrics = new FakeBiometricAuth(this, 'BiometricAuthNative');
   private readonly plugins = new Map<string, FakePlugin>(
-    [this.preferences, this.secureStorage, this.notifications, this.app, this.clipboard].map((p) => [
-      p.name,
-      p,
-    ]),
+    [this.preferences, this.secureStorage, this.notifications, this.app, this.clipboard, this.biometrics].map(
+      (p) => [p.name, p],
+    ),
   );
   private readonly callbacks = new Map<string, Stored>();
   private lastId = 0;

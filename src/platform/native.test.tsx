@@ -15,6 +15,7 @@ async function restart() {
     notifications: await import('./notifications'),
     lifecycle: await import('./lifecycle'),
     clipboard: await import('./clipboard'),
+    quickUnlock: await import('./quick-unlock'),
   };
 }
 
@@ -315,5 +316,60 @@ describe('the Android back button with tabs', () => {
     shell.app.pressBack();
     await settle();
     expect(shell.app.exited).toBe(true);
+  });
+});
+
+describe('quick unlock with the biometrics', () => {
+  const ID_KEY = 'capacitor-storage_tavro.quickunlock.v1';
+
+  beforeEach(() => {
+    shell.secureStorage.items.clear();
+    shell.secureStorage.locked = false;
+    shell.biometrics.enrolled = true;
+    shell.biometrics.answer = 'verified';
+    shell.biometrics.prompts = [];
+  });
+
+  it('is there only where a finger or face is enrolled', async () => {
+    const { quickUnlock } = await restart();
+    const device = await quickUnlock.QuickUnlock.device();
+    expect([quickUnlock.QuickUnlock.kind, device.kind]).toEqual(['biometric', 'biometric']);
+    expect(await device.available()).toBe(true);
+    shell.biometrics.enrolled = false;
+    expect(await device.available()).toBe(false);
+  });
+
+  it('binds set-up to this device: only a verified prompt where its id is kept unlocks', async () => {
+    let { quickUnlock } = await restart();
+    const made = await (await quickUnlock.QuickUnlock.device()).enrol({ email: 'a@b.de', name: 'Anna' });
+    expect(made).toMatchObject({ kind: 'biometric', publicKey: '', signCount: 0 });
+    expect(shell.secureStorage.items.get(ID_KEY)).toBe(JSON.stringify(made.id));
+    expect(shell.biometrics.prompts).toHaveLength(1);
+
+    ({ quickUnlock } = await restart());
+    const device = await quickUnlock.QuickUnlock.device();
+    expect(await device.prove(made)).toBe(0);
+    expect(shell.biometrics.prompts).toHaveLength(2);
+
+    for (const answer of ['userCancel', 'authenticationFailed'] as const) {
+      shell.biometrics.answer = answer;
+      await expect(device.prove(made)).rejects.toThrow();
+    }
+    shell.biometrics.answer = 'verified';
+    // A record carried over from another phone names an id this one never kept.
+    await expect(device.prove({ ...made, id: 'AAAAAAAAAAAAAAAAAAAAAA==' })).rejects.toThrow(
+      'not this device',
+    );
+    await device.forget();
+    expect(shell.secureStorage.items.has(ID_KEY)).toBe(false);
+    await expect(device.prove(made)).rejects.toThrow('not this device');
+  });
+
+  it('sets nothing up when the prompt is cancelled', async () => {
+    const { quickUnlock } = await restart();
+    shell.biometrics.answer = 'userCancel';
+    const device = await quickUnlock.QuickUnlock.device();
+    await expect(device.enrol({ email: 'a@b.de', name: '' })).rejects.toThrow();
+    expect(shell.secureStorage.items.has(ID_KEY)).toBe(false);
   });
 });
