@@ -1074,10 +1074,12 @@ describe('quick unlock with a passkey', () => {
     expect(await refusal(after.unlockWithPasskey())).toBe(NOT_READY);
   });
 
-  it('offers set-up once: a declined offer stays declined at the next sign-in', async () => {
+  it('offers set-up once: a shown offer stays for the session, and comes at no later sign-in', async () => {
     writeAccount();
     const auth = await start();
     await fullSignIn(auth);
+    expect(auth.passkeyOfferDue).toBe(true);
+    await auth.notePasskeyOffered();
     expect(auth.passkeyOfferDue).toBe(true);
     await auth.dismissPasskeyOffer();
     expect(auth.passkeyOfferDue).toBe(false);
@@ -1085,6 +1087,15 @@ describe('quick unlock with a passkey', () => {
     await fullSignIn(auth, T0 + 60000);
     expect(auth.passkeyOfferDue).toBe(false);
     expect(auth.canSetUpPasskey).toBe(true);
+
+    // An offer only seen, never answered, is not made again either.
+    await auth.logout();
+    localStorage.setItem(USER_KEY, JSON.stringify({ ...stored(), passkeyOffered: undefined }));
+    await fullSignIn(auth, T0 + 90000);
+    await auth.notePasskeyOffered();
+    await auth.logout();
+    await fullSignIn(auth, T0 + 120000);
+    expect(auth.passkeyOfferDue).toBe(false);
   });
 
   it('refuses set-up the authenticator declined, storing nothing', async () => {

@@ -822,11 +822,17 @@ export class AuthService extends ChangeNotifier {
     return this.offerDue && this.canSetUpPasskey && !this.passkeySetUp;
   }
 
-  async dismissPasskeyOffer(): Promise<void> {
+  /** The offer was shown: it stays for this session but comes at no later sign-in. */
+  async notePasskeyOffered(): Promise<void> {
     const record = this._signedInRecord();
-    this.offerDue = false;
+    if (own(record, 'passkeyOffered') === true) return;
     record.passkeyOffered = true;
     await this._save(record);
+  }
+
+  async dismissPasskeyOffer(): Promise<void> {
+    this.offerDue = false;
+    await this.notePasskeyOffered();
     this.notify();
   }
 
@@ -870,10 +876,12 @@ export class AuthService extends ChangeNotifier {
     const record = this._user();
     if (record === null) throw new AuthException('Kein Konto vorhanden. Bitte registrieren.');
     if (!this.passkeyUnlockReady) throw new AuthException(MSG_PASSKEY_NOT_READY);
+    // Outside the count: a device module that cannot be fetched (offline) is no failed unlock.
+    const device = await QuickUnlock.device();
     await this._countAttempt();
     let signCount: number;
     try {
-      signCount = await (await QuickUnlock.device()).prove({
+      signCount = await device.prove({
         id: text(record, 'passkeyId'),
         publicKey: text(record, 'passkeyPublicKey'),
         signCount: integer(record, 'passkeySignCount') ?? 0,

@@ -53,7 +53,11 @@ export function PasskeyOffer() {
   useListen(auth);
   const available = usePasskeyAvailable(auth.passkeyOfferDue);
   const { busy, error, run } = usePasskeyAction();
-  if (!available || !auth.passkeyOfferDue) return null;
+  const shown = available && auth.passkeyOfferDue;
+  useEffect(() => {
+    if (shown) void auth.notePasskeyOffered().catch(() => {});
+  }, [shown]);
+  if (!shown) return null;
   return (
     <TavroPanel>
       <section className={s.section} aria-label="Schneller entsperren mit Passkey">
