@@ -9,11 +9,25 @@ export function IconButton({
   tooltip,
   onClick,
   children,
+  plain = false,
 }: {
   tooltip: string;
   onClick: () => void;
   children: ReactNode;
+  /**
+   * The browser's own tooltip instead of the styled one: for buttons repeated down a long list,
+   * where mounting a tooltip per row costs more on each keystroke of a search than it gives on a
+   * phone, which shows neither on touch.
+   */
+  plain?: boolean;
 }) {
+  if (plain) {
+    return (
+      <button type="button" className={s.iconButton} aria-label={tooltip} title={tooltip} onClick={onClick}>
+        {children}
+      </button>
+    );
+  }
   return (
     // Each button brings its own provider, so the tooltip library loads with the first screen that
     // has an icon button rather than with the login form.

@@ -75,6 +75,7 @@ function HoldingTileRow({ resolved, index, onTap }: HoldingTileProps) {
         </div>
         <span className={s.tileStar}>
           <IconButton
+            plain
             tooltip={
               watched
                 ? `Von Watchlist ${Catalog.instance.levelLabel(h.level)} nehmen`
