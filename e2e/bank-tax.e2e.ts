@@ -13,7 +13,7 @@ async function back(page: Page): Promise<void> {
 /** Opens Siemens afresh, so its stock screen fetches the price the fake upstream quotes now. */
 async function openSiemens(page: Page): Promise<void> {
   await field(page, 'NVDA, Lilly, ASML…').fill('Siemens');
-  await page.getByRole('button', { name: /^SIE Siemens beginner$/ }).click();
+  await page.getByRole('button', { name: /^SIE Siemens Beginner$/ }).click();
   await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
 }
 

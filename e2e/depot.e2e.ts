@@ -48,7 +48,7 @@ describe('depot, watchlist and wish-price journeys', () => {
     expect(await shown(page, 'G/V 0,00 € · 0,0 % · Start 2.500 €').count()).toBe(1);
     await back(page);
 
-    await openHolding(page, 'Siemens', /^SIE Siemens beginner$/);
+    await openHolding(page, 'Siemens', /^SIE Siemens Beginner$/);
     await page.getByRole('button', { name: 'Auf Watchlist Beginner' }).first().click();
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await page.getByRole('button', { name: 'Ganze Stücke', exact: true }).click();

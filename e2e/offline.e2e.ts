@@ -28,7 +28,7 @@ function cachedUrls(page: Page): Promise<string[]> {
 
 async function openSiemens(page: Page): Promise<void> {
   await field(page, 'NVDA, Lilly, ASML…').fill('Siemens');
-  await page.getByRole('button', { name: /^SIE Siemens beginner$/ }).click();
+  await page.getByRole('button', { name: /^SIE Siemens Beginner$/ }).click();
   await page.getByRole('button', { name: 'Demokauf / -verkauf' }).waitFor();
 }
 

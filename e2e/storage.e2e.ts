@@ -30,7 +30,7 @@ async function fillStorage(page: Page): Promise<void> {
 
 async function openHolding(page: Page): Promise<void> {
   await field(page, 'NVDA, Lilly, ASML…').fill('Siemens');
-  await page.getByRole('button', { name: /^SIE Siemens beginner$/ }).click();
+  await page.getByRole('button', { name: /^SIE Siemens Beginner$/ }).click();
   await page.getByRole('button', { name: 'Demokauf / -verkauf' }).waitFor();
 }
 

@@ -268,7 +268,7 @@ export function HomeScreen() {
               onClick={() => openScreen(nav, 'stock', h.ticker)}
             >
               <span className="keep-spaces">{`${h.ticker}  ${h.nameDe}`}</span>
-              <span className={s.resultSub}>{h.level}</span>
+              <span className={s.resultSub}>{catalog.levelLabel(h.level)}</span>
             </button>
           ))}
         </div>
