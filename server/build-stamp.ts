@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { type AfterBuildPlugin, afterBuild } from './compress';
 import type { Env } from './settings';
 
 // Dot files are never served.
@@ -51,29 +52,6 @@ export function writeStamp(distDir: string, startedAt: number, env: Env): void {
  * Vite plugin: stamps the finished build with the time it started (an input changed after that
  * makes it stale) and the settings it was built with.
  */
-export function buildStamp(env: Env = process.env): {
-  name: string;
-  apply: 'build';
-  enforce: 'post';
-  configResolved(config: { root: string; build: { outDir: string } }): void;
-  closeBundle: { order: 'post'; sequential: true; handler(): void };
-} {
-  let outDir = 'dist';
-  let startedAt = Date.now();
-  return {
-    name: 'tavro-build-stamp',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-      startedAt = Date.now();
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        writeStamp(outDir, startedAt, env);
-      },
-    },
-  };
+export function buildStamp(env: Env = process.env): AfterBuildPlugin {
+  return afterBuild('tavro-build-stamp', (outDir, startedAt) => writeStamp(outDir, startedAt, env));
 }

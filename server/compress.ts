@@ -169,28 +169,40 @@ export function precompressDir(dir: string): number {
   return written;
 }
 
-/** Vite plugin: compresses the finished build, after every other plugin has written its files. */
-export function precompress(opts: { disabled?: boolean } = {}): {
+/** A Vite build step that runs on the finished output folder, after every other plugin wrote. */
+export interface AfterBuildPlugin {
   name: string;
   apply: 'build';
   enforce: 'post';
   configResolved(config: { root: string; build: { outDir: string } }): void;
   closeBundle: { order: 'post'; sequential: true; handler(): void };
-} {
+}
+
+/** `run` gets the output folder once the build is done, and the time the build was configured. */
+export function afterBuild(name: string, run: (outDir: string, startedAt: number) => void): AfterBuildPlugin {
   let outDir = 'dist';
+  let startedAt = Date.now();
   return {
-    name: 'tavro-precompress',
+    name,
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      startedAt = Date.now();
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        if (!opts.disabled) precompressDir(outDir);
+        run(outDir, startedAt);
       },
     },
   };
+}
+
+/** Vite plugin: compresses the finished build, after every other plugin has written its files. */
+export function precompress(opts: { disabled?: boolean } = {}): AfterBuildPlugin {
+  return afterBuild('tavro-precompress', (outDir) => {
+    if (!opts.disabled) precompressDir(outDir);
+  });
 }

@@ -7,6 +7,7 @@ import {
   ResolvedHolding,
   sortResolved,
 } from '../models';
+import type { ChangeNotifier } from '../notifier';
 import { QuotesStore } from '../quotes';
 import { useListen } from '../use-listen';
 import { HoldingControls } from '../views/views';
@@ -28,6 +29,32 @@ export function useScreenQuotes(symbols: readonly string[]): QuotesStore | null 
     return () => fresh.dispose();
   }, [key]);
   useListen(store);
+  return store;
+}
+
+/**
+ * A screen's quotes for symbols that follow the services' state (the depot's positions, the
+ * watchlists): loaded when the screen opens and again whenever one of `sources` changes; a symbol
+ * already held is not fetched again. `symbols` reads the services when called.
+ */
+export function useFollowedQuotes(
+  symbols: () => readonly string[],
+  sources: readonly ChangeNotifier[],
+): QuotesStore | null {
+  // Made inside the effect: under StrictMode the first cleanup disposes a store made at render.
+  const [store, setStore] = useState<QuotesStore | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opened once; the sources tell of changes
+  useEffect(() => {
+    const fresh = new QuotesStore();
+    setStore(fresh);
+    const load = () => void fresh.load(symbols());
+    load();
+    const offs = sources.map((source) => source.listen(load));
+    return () => {
+      for (const off of offs) off();
+      fresh.dispose();
+    };
+  }, []);
   return store;
 }
 

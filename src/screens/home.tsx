@@ -8,7 +8,7 @@ import { FxRates } from '../fx';
 import { type Holding, KIND_FILTERS, type KindFilter, matchesKind } from '../models';
 import { useNav } from '../navigator';
 import { DemoBook } from '../portfolio';
-import { QuotesStore } from '../quotes';
+import type { QuotesStore } from '../quotes';
 import { RewardsBook, rankTitle } from '../rewards';
 import { MarketTape } from '../tape';
 import { Palette, TavroColors } from '../theme';
@@ -18,6 +18,7 @@ import { AppBar } from '../views/app-bar';
 import { ChoiceChip, Screen, TextField } from '../views/controls';
 import { DisclaimerBox, DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { WATCH_LEVELS, Watchlists } from '../watchlist';
+import { useFollowedQuotes } from './browse-common';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import s from './home.module.css';
 import { PasskeyOffer } from './passkey';
@@ -60,30 +61,10 @@ export function firstWatched(count = WATCH_SHOWN): Holding[] {
   return out;
 }
 
-/**
- * Home's own quotes: the depot's positions (for its value) and the watched holdings it shows. Only
- * symbols not fetched yet are asked for when the depot or the watchlists change.
- */
-function useHomeQuotes(): QuotesStore | null {
-  const [quotes, setQuotes] = useState<QuotesStore | null>(null);
-  useEffect(() => {
-    const book = DemoBook.instance;
-    const store = new QuotesStore();
-    setQuotes(store);
-    const symbols = () => {
-      const held = [...book.positions.keys()].map((t) => Catalog.instance.holding(t)?.yahoo);
-      return [...held, ...firstWatched().map((h) => h.yahoo)].filter((x): x is string => x !== undefined);
-    };
-    void store.load(symbols());
-    const offBook = book.listen(() => void store.load(symbols()));
-    const offWatch = Watchlists.instance.listen(() => void store.load(symbols()));
-    return () => {
-      offBook();
-      offWatch();
-      store.dispose();
-    };
-  }, []);
-  return quotes;
+/** Home's own quotes: the depot's positions (for its value) and the watched holdings it shows. */
+function homeSymbols(): string[] {
+  const held = [...DemoBook.instance.positions.keys()].map((t) => Catalog.instance.holding(t)?.yahoo);
+  return [...held, ...firstWatched().map((h) => h.yahoo)].filter((x): x is string => x !== undefined);
 }
 
 function DepotPanel({ quotes }: { quotes: QuotesStore | null }) {
@@ -196,7 +177,7 @@ export function HomeScreen() {
   const [text, setText] = useState('');
   const [kind, setKind] = useState<KindFilter>('all');
   const results = searchHoldings(catalog.holdings, text, kind);
-  const quotes = useHomeQuotes();
+  const quotes = useFollowedQuotes(homeSymbols, [DemoBook.instance, Watchlists.instance]);
   const book = DemoBook.instance;
   useListen(book, Watchlists.instance, FxRates.instance, quotes);
   useStaleRedraw(

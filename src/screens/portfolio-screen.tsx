@@ -1,5 +1,5 @@
 import { Users } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AuthService } from '../auth';
 import { Catalog } from '../catalog';
 import { CompareLeague } from '../compare';
@@ -25,7 +25,6 @@ import {
 } from '../models';
 import { useIsTop, useNav } from '../navigator';
 import { DemoBook, type Position, type Trade } from '../portfolio';
-import { QuotesStore } from '../quotes';
 import { MarketTape } from '../tape';
 import { churchTaxText, combinedRate, formatEur0, LUMP_SUM_FACTOR, TaxProfile } from '../tax';
 import { Palette, TavroColors } from '../theme';
@@ -38,6 +37,7 @@ import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
 import { Allocation } from './allocation';
 import { AreaLinks } from './area-links';
 import { BankTaxSection } from './bank-tax';
+import { useFollowedQuotes } from './browse-common';
 import { dayChange, signedEur, valuedAtText } from './depot-figures';
 import { DepotHistory } from './depot-history';
 import s from './portfolio-screen.module.css';
@@ -333,8 +333,8 @@ function Trades() {
 export function PortfolioScreen() {
   const nav = useNav();
   const book = DemoBook.instance;
-  // Made inside the effect: under StrictMode the first cleanup disposes a store made at render.
-  const [quotes, setQuotes] = useState<QuotesStore | null>(null);
+  // A position opened or put back while the screen is open gets its quote too.
+  const quotes = useFollowedQuotes(() => positionSymbols(DemoBook.instance), [book]);
   // Prices are converted at the current rates, so a rate update revalues the depot too; each quote
   // that arrives reaches the book's prices through LastPx.
   useListen(
@@ -346,18 +346,6 @@ export function PortfolioScreen() {
     quotes,
   );
   useStaleRedraw([...book.positions.keys()].map((ticker) => book.priceSeenAt(ticker)));
-  useEffect(() => {
-    const depot = DemoBook.instance;
-    const store = new QuotesStore();
-    setQuotes(store);
-    void store.load(positionSymbols(depot));
-    // A position opened or put back while the screen is open gets its quote too; held ones are not fetched again.
-    const off = depot.listen(() => void store.load(positionSymbols(depot)));
-    return () => {
-      off();
-      store.dispose();
-    };
-  }, []);
   const [horizon, setHorizon] = useState<InvestHorizon>('all');
   const [kind, setKind] = useState<KindFilter>('all');
 
