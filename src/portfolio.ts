@@ -524,16 +524,17 @@ export class DemoBook extends ChangeNotifier {
   }
 
   /**
-   * The oldest price the positions are valued at, when any of them is not live; undefined when all
-   * are (or nothing is held). A seed is older than any price this process has seen.
+   * The oldest price the positions (or the given tickers) are valued at, when any of them is not
+   * live; undefined when all are (or nothing is held). A seed is older than any price this process
+   * has seen.
    */
-  stalestPrice(now = Date.now()): StalePrice | undefined {
+  stalestPrice(now = Date.now(), tickers: Iterable<string> = this._positions.keys()): StalePrice | undefined {
     let seed: string | undefined;
     let seen: number | undefined;
-    for (const p of this._positions.values()) {
-      const holding = holdingOf(p.ticker);
+    for (const ticker of tickers) {
+      const holding = holdingOf(ticker);
       if (!holding) continue;
-      const seenAt = this.priceSeenAt(p.ticker);
+      const seenAt = this.priceSeenAt(ticker);
       if (seenAt === undefined) {
         if (seed === undefined || seedDay(holding.seed.asOf) < seedDay(seed)) seed = holding.seed.asOf;
       } else if (!isLiveAt(seenAt, now) && (seen === undefined || seenAt < seen)) {

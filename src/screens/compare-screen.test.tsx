@@ -1,6 +1,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeQuotes } from '../../test/browse-fixture';
 import { holdingJson } from '../../test/catalog-fixture';
 import { type SessionOptions, startSession, todayText } from '../../test/user-session';
 
@@ -50,6 +51,7 @@ const tileOf = (name: string) =>
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
 });
 
 describe('CompareScreen', () => {
@@ -149,6 +151,23 @@ describe('CompareScreen', () => {
     );
     await user.click(screen.getByRole('button', { name: 'Freunddepot übernehmen' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Exception: Depotcode ist zu groß.');
+  });
+
+  it.each([
+    ['dates the ranking while the depots are valued at seed prices', { fail: true }, true],
+    ['drops the date once every held price is live', { price: 42 }, false],
+  ])('%s, fetching the prices of every holding in the league', async (_, answers, dated) => {
+    const fetch = fakeQuotes(answers);
+    await openCompare({
+      stored: (email) => ({
+        [`tavro.compare.peers.${email}`]: peersJson((i) => (i < 2 ? { shares: { [TICKERS[i]!]: 2 } } : {})),
+      }),
+    });
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    const asked = fetch.mock.calls.map(([url]) => String(url).match(/chart\/([^?]+)/)?.[1]).sort();
+    expect(asked).toEqual(['AAA', 'BBB']);
+    await act(async () => {});
+    expect(screen.queryByText('Bewertet mit Kursen vom 31.12.2024') !== null).toBe(dated);
   });
 
   it('shows ticker chips only for depots with positions', async () => {

@@ -1,16 +1,22 @@
 import { useEffect, useState } from 'react';
+import { Catalog } from '../catalog';
 import { CompareLeague, MAX_CODE_CHARS, type PeerDepot } from '../compare';
 import { errorText } from '../errors';
 import { formatPct, formatPrice } from '../format';
+import { FxRates } from '../fx';
 import { useNav } from '../navigator';
 import { copyText } from '../platform/clipboard';
+import { DemoBook } from '../portfolio';
 import { RewardsBook } from '../rewards';
 import { useListen } from '../use-listen';
 import { useMounted } from '../use-mounted';
+import { useStaleRedraw } from '../use-stale-redraw';
 import { AppBar } from '../views/app-bar';
 import { ActionChip, Button, ErrorText, Screen, SuccessText, TextField } from '../views/controls';
 import { DisplayText, Eyebrow, TavroPanel } from '../views/views';
+import { useFollowedQuotes } from './browse-common';
 import s from './compare-screen.module.css';
+import { valuedAtText } from './depot-figures';
 import { openScreen } from './routes';
 import { removeFriend } from './undo-actions';
 
@@ -62,10 +68,26 @@ export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
 }
 
 const CODE_CUT = 'Eingefügter Text gekürzt: Ein Depotcode hat höchstens 8.000 Zeichen.';
+
+/** Every holding any depot of the league holds: they are all valued at the same prices. */
+function leagueTickers(): string[] {
+  return [...new Set(CompareLeague.instance.ranked().flatMap((d) => [...d.shares.keys()]))];
+}
+
+function leagueSymbols(): string[] {
+  return leagueTickers().flatMap((t) => Catalog.instance.holding(t)?.yahoo ?? []);
+}
+
 export function CompareScreen() {
   const nav = useNav();
   const league = CompareLeague.instance;
-  useListen(league);
+  const book = DemoBook.instance;
+  // The ranking is only as current as the prices it values every depot at.
+  const quotes = useFollowedQuotes(leagueSymbols, [league, book]);
+  useListen(league, quotes, FxRates.instance);
+  const tickers = leagueTickers();
+  useStaleRedraw(tickers.map((t) => book.priceSeenAt(t)));
+  const stale = book.stalestPrice(Date.now(), tickers);
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [info, setInfo] = useState<string | null>(null);
@@ -119,6 +141,7 @@ export function CompareScreen() {
     <Screen bar={<AppBar title="Depotvergleich" onBack={() => nav.pop()} />}>
       <Eyebrow text="Gleiche Kurse · gleiches Spielgeld" />
       <DisplayText text={`Platz ${league.myRank()} von ${ranked.length}`} size={34} as="h2" />
+      {stale ? <p className={s.stale}>{valuedAtText(stale)}</p> : null}
       <p className={s.text}>
         Die Liga sind 50 andere Demodepots mit fester Strategie. Freunde vergleichst du über einen Depotcode —
         ohne Server, nur auf diesem Gerät.
