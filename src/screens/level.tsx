@@ -94,6 +94,56 @@ export function filterHoldings(
   });
 }
 
+/** A filtered list with the search text of each of its holdings, in the same order. */
+interface Narrowed {
+  kept: ResolvedHolding[];
+  texts: string[];
+}
+
+/**
+ * The filters' result for each query typed on the way to the current one. A letter added narrows
+ * the list of the query before it (a text holding the longer query holds the shorter one) instead
+ * of testing every holding again, and a letter taken back finds its list kept. Any other filter, the
+ * list or (while it filters) the watchlist changing starts afresh. Returned lists are shared.
+ */
+export class NarrowingFilter {
+  private source: readonly ResolvedHolding[] | null = null;
+  private others = '';
+  private readonly byQuery = new Map<string, Narrowed>();
+
+  filter(
+    resolved: readonly ResolvedHolding[],
+    f: LevelFilters,
+    watchlist: readonly string[],
+  ): ResolvedHolding[] {
+    const others = JSON.stringify([f.theme, f.payout, f.kind, f.watchOnly && watchlist]);
+    if (resolved !== this.source || others !== this.others) {
+      this.source = resolved;
+      this.others = others;
+      this.byQuery.clear();
+      // The list without a search: every query narrows it, so it is always there to start from.
+      const kept = filterHoldings(resolved, { ...f, search: '' }, watchlist);
+      this.byQuery.set('', { kept, texts: kept.map((r) => SearchText.of(r.holding)) });
+    }
+    const query = searchQuery(f.search);
+    const known = this.byQuery.get(query);
+    if (known) return known.kept;
+    let from = '';
+    for (const q of this.byQuery.keys()) if (q.length > from.length && query.includes(q)) from = q;
+    const wider = this.byQuery.get(from)!;
+    const narrowed: Narrowed = { kept: [], texts: [] };
+    wider.texts.forEach((text, i) => {
+      if (!text.includes(query)) return;
+      narrowed.kept.push(wider.kept[i]!);
+      narrowed.texts.push(text);
+    });
+    // Only the lists on the way to this query can serve a letter taken back.
+    for (const q of this.byQuery.keys()) if (!query.startsWith(q)) this.byQuery.delete(q);
+    this.byQuery.set(query, narrowed);
+    return narrowed.kept;
+  }
+}
+
 /**
  * One group per catalogue theme that has holdings, then "Sonstige" for holdings without a theme.
  * A holding in two themes appears in both groups; one whose themes are all unknown in none.
@@ -208,6 +258,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const [watchOnly, setWatchOnly] = useState(false);
   const { sort, payout, kind, controls } = useListControls();
 
+  const [narrowing] = useState(() => new NarrowingFilter());
   const batches = useTileBatches([search, theme, watchOnly, sort, payout, kind].join('|'));
   // Sorted when a load ends or the sort changes; a keystroke then only filters this list.
   const sorted = useSteadySort(holdings, store, sort);
@@ -226,7 +277,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
 
   const open = (ticker: string) => openScreen(nav, 'stock', ticker);
   const watchlist = watchlists.forLevel(levelId);
-  const kept = filterHoldings(sorted, { search, theme, watchOnly, sort, payout, kind }, watchlist);
+  const kept = narrowing.filter(sorted, { search, theme, watchOnly, sort, payout, kind }, watchlist);
   const groups = groupByTheme(kept, theme, catalog.themes, batches.limit);
 
   return (
