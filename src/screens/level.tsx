@@ -1,5 +1,5 @@
 import { Star } from 'lucide-react';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
@@ -196,7 +196,12 @@ export function statusLine(live: boolean, loading: boolean, asOf: string, count:
   return `${state} · ${count} Werte`;
 }
 
-/** Groups of tiles whose numbers run on from one group to the next; the first `limit` tiles drawn. */
+/**
+ * Groups of tiles whose numbers run on from one group to the next; the first `limit` tiles drawn.
+ * One flat list with each tile keyed by its number: when a keystroke brings other holdings, the
+ * tiles drawn are filled in where they stand, across group edges too, instead of being taken down
+ * and built anew, which cost most of a search keystroke.
+ */
 export function NumberedGroups({
   groups,
   onTap,
@@ -206,31 +211,20 @@ export function NumberedGroups({
   onTap: (ticker: string) => void;
   limit?: number;
 }) {
+  const rows: React.ReactNode[] = [];
   let index = 0;
-  return (
-    <>
-      {groups.map((g) => {
-        if (index >= limit) return null;
-        return (
-          <Fragment key={g.heading?.text ?? ''}>
-            {g.heading ? <Eyebrow text={g.heading.text} color={g.heading.color} /> : null}
-            {g.tiles.map((r) => {
-              if (index >= limit) return null;
-              const at = index++;
-              return (
-                <HoldingTile
-                  key={r.holding.ticker}
-                  resolved={r}
-                  index={at}
-                  onTap={() => onTap(r.holding.ticker)}
-                />
-              );
-            })}
-          </Fragment>
-        );
-      })}
-    </>
-  );
+  for (const g of groups) {
+    if (index >= limit) break;
+    if (g.heading) {
+      rows.push(<Eyebrow key={`#${g.heading.text}`} text={g.heading.text} color={g.heading.color} />);
+    }
+    for (const r of g.tiles) {
+      if (index >= limit) break;
+      const at = index++;
+      rows.push(<HoldingTile key={at} resolved={r} index={at} onTap={() => onTap(r.holding.ticker)} />);
+    }
+  }
+  return <>{rows}</>;
 }
 
 function WatchStar({ dark }: { dark?: boolean }) {
