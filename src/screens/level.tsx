@@ -97,7 +97,8 @@ export function filterHoldings(
 /** A filtered list with the search text of each of its holdings, in the same order. */
 interface Narrowed {
   kept: ResolvedHolding[];
-  texts: string[];
+  /** Taken when a query first narrows the list: a list no one searches needs none. */
+  texts?: string[];
 }
 
 /**
@@ -123,7 +124,7 @@ export class NarrowingFilter {
       this.byQuery.clear();
       // The list without a search: every query narrows it, so it is always there to start from.
       const kept = filterHoldings(resolved, { ...f, search: '' }, watchlist);
-      this.byQuery.set('', { kept, texts: kept.map((r) => SearchText.of(r.holding)) });
+      this.byQuery.set('', { kept });
     }
     const query = searchQuery(f.search);
     const known = this.byQuery.get(query);
@@ -131,7 +132,8 @@ export class NarrowingFilter {
     let from = '';
     for (const q of this.byQuery.keys()) if (q.length > from.length && query.includes(q)) from = q;
     const wider = this.byQuery.get(from)!;
-    const narrowed: Narrowed = { kept: [], texts: [] };
+    wider.texts ??= wider.kept.map((r) => SearchText.of(r.holding));
+    const narrowed = { kept: [] as ResolvedHolding[], texts: [] as string[] };
     wider.texts.forEach((text, i) => {
       if (!text.includes(query)) return;
       narrowed.kept.push(wider.kept[i]!);
