@@ -1,4 +1,4 @@
-// The forwarding routes of the four services. Everything a browser sends is checked against the same patterns the
+// The four forwarding routes. Everything a browser sends is checked against the same patterns the
 // app itself uses, and only a rebuilt, canonical path and query ever reach an upstream.
 import {
   CHART_INTERVALS,
@@ -7,6 +7,8 @@ import {
   FX_FIRST_DAY,
   FX_SERIES_MAX_DAYS,
   ISIN_PATTERN,
+  MAX_BATCH_SYMBOLS,
+  QUOTE_QUERY,
   SERVICE_LIMITS,
   SYMBOL_PATTERN,
 } from '../src/patterns';
@@ -183,6 +185,40 @@ export function matchRoute(method: string, rawPath: string, rawQuery: string): R
     return { ok: { service: route.service, method: route.method, pathAndQuery } };
   }
   return { refused: { status: 404, text: 'Not Found' } };
+}
+
+/** The chart route's own upstream request for a quote load of one symbol. */
+function quoteLoad(symbol: string): Outgoing {
+  return {
+    service: 'quotes',
+    method: 'GET',
+    pathAndQuery: `/v8/finance/chart/${encodeURIComponent(symbol)}?${QUOTE_QUERY}`,
+  };
+}
+
+export const QUOTE_BATCH_PATH = '/svc/quotes/batch';
+
+/**
+ * The quote loads a batch names (`symbols=A,B,…`), each the very request the chart route would
+ * send for it, so both share one cache entry; undefined for any other path.
+ */
+export function matchQuoteBatch(
+  method: string,
+  rawPath: string,
+  rawQuery: string,
+): { ok: { symbol: string; out: Outgoing }[] } | { refused: Refusal } | undefined {
+  if (rawPath !== QUOTE_BATCH_PATH) return undefined;
+  if (method !== 'GET')
+    return { refused: { status: 405, text: 'Method Not Allowed', headers: { Allow: 'GET' } } };
+  const query = parseQuery(rawQuery);
+  const symbols = query && onlyKeys(query, ['symbols']) ? query.get('symbols')!.split(',') : [];
+  const valid =
+    symbols.length > 0 &&
+    symbols.length <= MAX_BATCH_SYMBOLS &&
+    new Set(symbols).size === symbols.length &&
+    symbols.every((symbol) => SYMBOL_PATTERN.test(symbol));
+  if (!valid) return { refused: { status: 400, text: 'Bad Request' } };
+  return { ok: symbols.map((symbol) => ({ symbol, out: quoteLoad(symbol) })) };
 }
 
 /** Bytes of upstream answers held at once, across all requests. */

@@ -17,6 +17,12 @@ export const CHART_INTERVALS: Readonly<Record<string, string>> = {
   '5y': '1wk',
 };
 
+/** What a quote load asks the chart route for: five years, weekly, for its 1-, 3- and 5-year returns. */
+export const QUOTE_QUERY = 'interval=1wk&range=5y';
+
+/** Quote loads the app's own server answers in one batch request: a level and then some. */
+export const MAX_BATCH_SYMBOLS = 40;
+
 /** The currencies the rate request asks for, against the US dollar. */
 export const FX_QUERY = 'from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
 

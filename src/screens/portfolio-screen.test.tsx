@@ -398,13 +398,13 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
       }
     });
     expect(screen.getByText(/^Liga: Platz \d+ von 53$/)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Mit anderen Nutzern vergleichen' })).toBeInTheDocument();
   });
 
   it('without a league shows only the button, which loads the league first', async () => {
     const { league } = await open();
     expect(screen.queryByText(/^Liga:/)).not.toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Mit anderen Nutzern vergleichen' }));
     await vi.waitFor(() => expect(league.peers).toHaveLength(50));
     expect(await screen.findByText(/^Liga: Platz \d+ von 51$/)).toBeInTheDocument();
   });
@@ -419,7 +419,7 @@ describe('PortfolioScreen layout and history', () => {
       'Positionen',
       'Steuer im Demodepot',
       'Umsätze',
-      'Mit anderen Usern vergleichen',
+      'Mit anderen Nutzern vergleichen',
       'Demomarkt',
     ];
     const at = order.map((text) => screen.getAllByText(text)[0]!);
