@@ -42,7 +42,7 @@ export interface RebuiltLine {
     /** The fund's line on the depot's days, starting at the depot's first value. */
     readonly values?: readonly number[];
   };
-  /** Some holdings are quoted in another currency whose daily rates could not be fetched, so today's served throughout. */
+  /** Some holdings are quoted in a currency whose daily rates could not be fetched: today's served throughout. */
   readonly convertedToday: boolean;
   /** Holdings without closes, valued at their order prices. */
   readonly unpriced: readonly string[];
@@ -135,9 +135,9 @@ export class HistoryCharts {
     const held = [...new Set(journal.map((t) => t.ticker))].flatMap((t) => catalog.holding(t) ?? []);
     const fund = catalog.holding(ticker);
     const currencyOf = (h: (typeof held)[number]) => LastPx.prices.get(h.yahoo)?.currency ?? h.seed.currency;
-    // The rates are asked for alongside the closes, and a holding whose currency the closes changed asks after.
+    // The rates are asked for alongside the closes; a currency first known once they are in, after them.
     const rates = this.ratesFor(rateSpan(oldest.at.getTime(), now));
-    for (const h of held) rates(currencyOf(h));
+    for (const h of held) if (currencyOf(h) !== 'EUR') void rates(currencyOf(h));
     const [loads, fundLoad] = await Promise.all([
       Promise.allSettled(held.map((h) => this.chart(h.yahoo, code, now))),
       fund ? this.chart(fund.yahoo, code, now).catch(() => undefined) : undefined,
