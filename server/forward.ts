@@ -2,6 +2,10 @@
 // app itself uses, and only a rebuilt, canonical path and query ever reach an upstream.
 import {
   CHART_INTERVALS,
+  CURRENCY_PATTERN,
+  calendarDayNumber,
+  FX_FIRST_DAY,
+  FX_SERIES_MAX_DAYS,
   ISIN_PATTERN,
   MAX_BATCH_SYMBOLS,
   QUOTE_QUERY,
@@ -35,8 +39,9 @@ export const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxRe
 
 export const MAX_AI_REQUEST_BYTES = 64 * 1024;
 
-const CURRENCY = /^[A-Z]{3}$/;
 const CURRENCY_LIST = /^[A-Z]{3}(?:,[A-Z]{3}){0,39}$/;
+const FIRST_RATE_DAY = calendarDayNumber(FX_FIRST_DAY)!;
+const DAY_MS = 86_400_000;
 
 /** A checked request: which upstream, and the exact path and query to append to its base. */
 export interface Outgoing {
@@ -90,12 +95,19 @@ const ROUTES: readonly Route[] = [
     service: 'fx',
     method: 'GET',
     path: /^\/svc\/fx\/latest$/,
-    build(_, query) {
-      const from = query.get('from') ?? '';
-      const to = query.get('to') ?? '';
-      if (!onlyKeys(query, ['from', 'to']) || !CURRENCY.test(from) || !CURRENCY_LIST.test(to))
-        return undefined;
-      return `/latest?from=${from}&to=${to}`;
+    build: (_, query) => {
+      const currencies = rateCurrencies(query);
+      return currencies === undefined ? undefined : `/latest?${currencies}`;
+    },
+  },
+  {
+    service: 'fx',
+    method: 'GET',
+    path: /^\/svc\/fx\/(\d{4}-\d{2}-\d{2}\.\.\d{4}-\d{2}-\d{2})$/,
+    build(segment, query) {
+      const span = plausibleSpan(segment ?? '', Date.now());
+      const currencies = rateCurrencies(query);
+      return span === undefined || currencies === undefined ? undefined : `/${span}?${currencies}`;
     },
   },
   {
@@ -105,6 +117,33 @@ const ROUTES: readonly Route[] = [
     build: (_, query) => (query.size === 0 ? '/v1/chat/completions' : undefined),
   },
 ];
+
+/** The rate routes' query, rebuilt: exactly one base currency and a list to convert to. */
+function rateCurrencies(query: Map<string, string>): string | undefined {
+  const from = query.get('from') ?? '';
+  const to = query.get('to') ?? '';
+  if (!onlyKeys(query, ['from', 'to']) || !CURRENCY_PATTERN.test(from) || !CURRENCY_LIST.test(to)) {
+    return undefined;
+  }
+  return `from=${from}&to=${to}`;
+}
+
+/**
+ * A rate series' "start..end" when both are real days from the first reference rates to tomorrow
+ * (the service's days are UTC; a browser east of it may already be in tomorrow), in order, and no
+ * longer than the app ever asks for.
+ */
+function plausibleSpan(segment: string, now: number): string | undefined {
+  const [startText = '', endText = ''] = segment.split('..');
+  const start = calendarDayNumber(startText);
+  const end = calendarDayNumber(endText);
+  if (start === undefined || end === undefined) return undefined;
+  const tomorrow = Math.floor(now / DAY_MS) + 1;
+  if (start < FIRST_RATE_DAY || end > tomorrow || start > end || end - start >= FX_SERIES_MAX_DAYS) {
+    return undefined;
+  }
+  return `${startText}..${endText}`;
+}
 
 function decodeComponent(text: string): string | undefined {
   try {

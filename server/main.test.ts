@@ -144,6 +144,10 @@ const CHAT = '/svc/ai/v1/chat/completions';
 const SERVER_KEY = 'xai-S3rv3rK3yAbCdEfGhIjKlMnOpQrStUv';
 const QUOTE = '/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y';
 const FX = '/svc/fx/latest?from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
+const dayAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+// Four weeks up to today, as the depot's history asks for a dollar holding's rates.
+const SPAN = `${dayAgo(28)}..${dayAgo(0)}`;
+const FX_SERIES = `/svc/fx/${SPAN}?from=EUR&to=USD`;
 const INDEX_HTML = `<!doctype html><html><head><title>Tavro</title></head><body>${'<p>Tavro</p>'.repeat(80)}</body></html>`;
 // Long enough to be worth compressing.
 const APP_JS = `${'console.log("Tavro");\n'.repeat(200)}`;
@@ -243,6 +247,16 @@ describe('forwarding', () => {
       query: 'from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK',
       headers: {},
       check: (body: string) => expect(JSON.parse(body).rates.EUR).toBe(0.95),
+    },
+    {
+      name: 'rate series',
+      method: 'GET',
+      target: FX_SERIES,
+      service: 'fx',
+      path: `/${SPAN}`,
+      query: 'from=EUR&to=USD',
+      headers: {},
+      check: (body: string) => expect(Object.keys(JSON.parse(body).rates).length).toBeGreaterThan(10),
     },
     {
       name: 'chat completions',
@@ -589,6 +603,27 @@ describe('refusals', () => {
     ['GET', '/svc/fx/latest?from=usd&to=EUR', 400],
     ['GET', '/svc/fx/latest?from=USD&to=EUR;AUD', 400],
     ['GET', '/svc/fx/latest?from=USD&to=EUR&amount=10', 400],
+    // Rate series: only real days, in order, from the first reference rates to tomorrow, at most
+    // the span the app asks for, and the query of the latest rates.
+    ['GET', '/svc/fx/2024-02-30..2024-03-04?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/2024-13-01..2024-12-04?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/2024-03-05..2024-03-04?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/1998-12-31..1999-01-05?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/2018-12-31..2024-03-14?from=EUR&to=USD', 400],
+    ['GET', `/svc/fx/${dayAgo(0)}..${dayAgo(-2)}?from=EUR&to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}?from=eur&to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}?from=EUR&to=USD&amount=5`, 400],
+    ['GET', `/svc/fx/${SPAN}?to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}/../latest?from=EUR&to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}%2F..%2Flatest?from=EUR&to=USD`, 400],
+    ['GET', '/svc/fx/..%2Flatest?from=EUR&to=USD', 400],
+    ['GET', `/svc/fx/${SPAN}/?from=EUR&to=USD`, 404],
+    ['GET', `/svc/fx/%32${SPAN.slice(1)}?from=EUR&to=USD`, 404],
+    ['GET', '/svc/fx/2024-3-4..2024-03-05?from=EUR&to=USD', 404],
+    ['GET', `/svc/fx/${dayAgo(28)}..?from=EUR&to=USD`, 404],
+    ['GET', `/svc/fx/${dayAgo(28)}?from=EUR&to=USD`, 404],
+    ['GET', '/svc/fx/currencies', 404],
+    ['POST', FX_SERIES, 405],
     ['POST', `${CHAT}?stream=true`, 400],
     ['GET', '/svc', 404],
     ['GET', '/svc/other/latest', 404],
@@ -931,6 +966,7 @@ describe('the shared cache', () => {
     ['quotes', QUOTE, 30_000],
     ['exchange', '/svc/exchange/refresh.php?isin=IE00BFMXXD54', 15_000],
     ['fx', FX, 3_600_000],
+    ['fx', FX_SERIES, 3_600_000],
   ] as const)('%s answers live for their lifetime and no longer', async (_service, target, ttl) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
