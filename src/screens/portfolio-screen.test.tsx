@@ -17,7 +17,7 @@ const HOLDINGS = [
   eur('LONG2', 50),
   eur('MID1', 100, { level: 'amateur' }),
   eur('SHORT1', 100, { risk: 'hoch' }),
-  eur('ACC', 125, { kind: 'etf', payout: 'acc' }),
+  eur('ACC', 125, { kind: 'etf', payout: 'acc', themes: ['ai', 'photonics'] }),
   eur('DIST', 100, { kind: 'etf', payout: 'dist', divYield: 0.02, risk: 'hoch' }),
 ];
 
@@ -485,6 +485,11 @@ describe('PortfolioScreen allocation', () => {
         by,
       ).toBeCloseTo(1, 12);
     }
+    // By the supply chains' names; the ETF in two of them counts half in each.
+    expect(allocation(book, 'chain').map((b) => [b.label, b.eur])).toEqual([
+      ['KI', 525],
+      ['Photonik', 125],
+    ]);
     const region = screen.getByRole('region', { name: 'Aufteilung' });
     await userEvent.click(within(region).getByRole('button', { name: 'Art' }));
     const bars = () =>
