@@ -1058,7 +1058,7 @@ describe('quote batches', () => {
   });
 
   it('writes each line as its quote comes in, and a symbol without an answer as failed', async () => {
-    const running = await serve({ timeoutsMs: { quotes: 300 } });
+    const running = await serve({ timeoutsMs: { quotes: 300 }, log: () => {} });
     await send(running, 'GET', chart('NVDA'));
     fake.set('quotes', { delayMs: 'hang' });
     const { hostname, port } = new URL(running.url);
