@@ -2,7 +2,7 @@
 // provider that takes 200 ms per quote. The server's cache is off (the browser stack's setting), so
 // every quote really waits upstream. Measured from the level screen's first paint: its first
 // screenful live, every tile priced (4× CPU, local network and Slow 4G), the bytes of the level's
-// quotes on the wire and the scripting each arrival costs. `BENCH_ONLY=level npm run bench` (needs
+// quotes on the wire (in the server's batches) and the scripting each arrival costs. `BENCH_ONLY=level npm run bench` (needs
 // `npm run build`); BENCH_ROUNDS sets the rounds (13).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -83,6 +83,8 @@ interface Round {
   /** Bytes received for the level's quote requests, headers included. */
   bytes: number;
   quotes: number;
+  /** Requests that carried them. */
+  requests: number;
   /** Main-thread script time from the first paint to the last tile priced (ms). */
   scriptMs: number;
 }
@@ -114,10 +116,17 @@ async function openLevel(
   nextPaint: () => Promise<number>,
 ): Promise<Round> {
   const quoteRequests = new Set<string>();
+  const quoted = new Set<string>();
   let bytes = 0;
+  // One symbol through the chart route, or several in one batch.
   const onRequest = (e: { requestId: string; request: { url: string } }) => {
-    const symbol = e.request.url.match(/\/svc\/quotes\/v8\/finance\/chart\/([^?]+)/)?.[1];
-    if (symbol && symbols.has(decodeURIComponent(symbol))) quoteRequests.add(e.requestId);
+    const url = e.request.url;
+    const one = url.match(/\/svc\/quotes\/v8\/finance\/chart\/([^?]+)/)?.[1];
+    const many = url.match(/\/svc\/quotes\/batch\?symbols=([^&]+)/)?.[1]?.split(',');
+    const named = (one ? [one] : (many ?? [])).map(decodeURIComponent).filter((s) => symbols.has(s));
+    if (named.length === 0) return;
+    quoteRequests.add(e.requestId);
+    for (const symbol of named) quoted.add(symbol);
   };
   const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
     if (quoteRequests.has(e.requestId)) bytes += e.encodedDataLength;
@@ -144,7 +153,8 @@ async function openLevel(
       allMs: result.allPriced - result.painted,
       screenful: result.screenful,
       bytes,
-      quotes: quoteRequests.size,
+      quotes: quoted.size,
+      requests: quoteRequests.size,
       scriptMs,
     };
   } finally {
@@ -198,6 +208,7 @@ export async function run(): Promise<Line[]> {
     const n = symbols.size;
     const tiles = Math.min(...local.map((r) => r.screenful));
     const quotes = Math.max(...[...local, ...slow].map((r) => r.quotes));
+    const requests = Math.max(...[...local, ...slow].map((r) => r.requests));
     const of = (rounds: Round[], pick: (r: Round) => number) => rounds.map(pick);
     const head = `level of ${n}, ${UPSTREAM_MS} ms per quote, 4× CPU`;
     return [
@@ -225,7 +236,7 @@ export async function run(): Promise<Line[]> {
         3000,
       ),
       spreadLine(
-        `level of ${n}: bytes on the wire for its ${quotes} quotes`,
+        `level of ${n}: bytes on the wire for its ${quotes} quotes (${requests} requests)`,
         of(local, (r) => r.bytes / 1024),
         'KB',
         150,

@@ -1,8 +1,8 @@
-// Screen budgets in headless Chromium (no CPU throttling), with the real level and stock screens
-// in a production React build: a quote arriving on the level screen redraws in ≤ 8 ms of
-// scripting, a search keystroke over 10,000 holdings in ≤ 16 ms, and opening and closing a stock
-// screen 50 times leaves no listener behind; a scrub move over the price chart redraws in ≤ 8 ms at
-// 4× CPU throttling. bench/screens-page.tsx is built by Vite into a
+// Screen budgets in headless Chromium, with the real level and stock screens in a production React
+// build: a quote arriving on the level screen redraws in ≤ 8 ms of scripting, and opening and
+// closing a stock screen 50 times leaves no listener behind; at 4× CPU throttling, as on a phone, a
+// search keystroke over 10,000 holdings takes ≤ 16 ms and a scrub move over the price chart
+// redraws in ≤ 8 ms. bench/screens-page.tsx is built by Vite into a
 // scratch directory and served from memory. `npx tsx bench/screens.bench.ts`, or `npm run bench`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -183,7 +183,7 @@ describe('every screen is accessible', () => {
       await shown(page, marker).waitFor();
       await check(name);
       if (name === 'portfolio') {
-        await button(page, 'Mit anderen Usern vergleichen').click();
+        await button(page, 'Mit anderen Nutzern vergleichen').click();
         await shown(page, 'Freundcode').waitFor();
         await check('compare');
         await button(page, 'Zurück').click();

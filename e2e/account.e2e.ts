@@ -44,7 +44,7 @@ describe('account, league and rewards journey', () => {
     // The league: 50 peers and the user (registration's default start capital is 2500 €).
     await openArea(page, 'Demodepot');
     await visible(page, 'Demo-Guthaben 2.500 € · Investiert 0,00 €').waitFor();
-    await page.getByRole('button', { name: 'Mit anderen Usern vergleichen' }).click();
+    await page.getByRole('button', { name: 'Mit anderen Nutzern vergleichen' }).click();
     const heading = page.getByRole('heading', { name: /^Platz \d+ von \d+$/ });
     await expect.poll(() => heading.textContent()).toMatch(/ von 51$/);
     await page.getByRole('button', { name: 'Meinen Depotcode kopieren' }).click();

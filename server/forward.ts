@@ -1,6 +1,17 @@
 // The four forwarding routes. Everything a browser sends is checked against the same patterns the
 // app itself uses, and only a rebuilt, canonical path and query ever reach an upstream.
-import { CHART_INTERVALS, ISIN_PATTERN, SERVICE_LIMITS, SYMBOL_PATTERN } from '../src/patterns';
+import {
+  CHART_INTERVALS,
+  CURRENCY_PATTERN,
+  calendarDayNumber,
+  FX_FIRST_DAY,
+  FX_SERIES_MAX_DAYS,
+  ISIN_PATTERN,
+  MAX_BATCH_SYMBOLS,
+  QUOTE_QUERY,
+  SERVICE_LIMITS,
+  SYMBOL_PATTERN,
+} from '../src/patterns';
 import { failureOf, type UpstreamFailure } from './upstream-failures';
 
 export type Service = 'quotes' | 'exchange' | 'fx' | 'ai';
@@ -28,8 +39,9 @@ export const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxRe
 
 export const MAX_AI_REQUEST_BYTES = 64 * 1024;
 
-const CURRENCY = /^[A-Z]{3}$/;
 const CURRENCY_LIST = /^[A-Z]{3}(?:,[A-Z]{3}){0,39}$/;
+const FIRST_RATE_DAY = calendarDayNumber(FX_FIRST_DAY)!;
+const DAY_MS = 86_400_000;
 
 /** A checked request: which upstream, and the exact path and query to append to its base. */
 export interface Outgoing {
@@ -83,12 +95,19 @@ const ROUTES: readonly Route[] = [
     service: 'fx',
     method: 'GET',
     path: /^\/svc\/fx\/latest$/,
-    build(_, query) {
-      const from = query.get('from') ?? '';
-      const to = query.get('to') ?? '';
-      if (!onlyKeys(query, ['from', 'to']) || !CURRENCY.test(from) || !CURRENCY_LIST.test(to))
-        return undefined;
-      return `/latest?from=${from}&to=${to}`;
+    build: (_, query) => {
+      const currencies = rateCurrencies(query);
+      return currencies === undefined ? undefined : `/latest?${currencies}`;
+    },
+  },
+  {
+    service: 'fx',
+    method: 'GET',
+    path: /^\/svc\/fx\/(\d{4}-\d{2}-\d{2}\.\.\d{4}-\d{2}-\d{2})$/,
+    build(segment, query) {
+      const span = plausibleSpan(segment ?? '', Date.now());
+      const currencies = rateCurrencies(query);
+      return span === undefined || currencies === undefined ? undefined : `/${span}?${currencies}`;
     },
   },
   {
@@ -98,6 +117,33 @@ const ROUTES: readonly Route[] = [
     build: (_, query) => (query.size === 0 ? '/v1/chat/completions' : undefined),
   },
 ];
+
+/** The rate routes' query, rebuilt: exactly one base currency and a list to convert to. */
+function rateCurrencies(query: Map<string, string>): string | undefined {
+  const from = query.get('from') ?? '';
+  const to = query.get('to') ?? '';
+  if (!onlyKeys(query, ['from', 'to']) || !CURRENCY_PATTERN.test(from) || !CURRENCY_LIST.test(to)) {
+    return undefined;
+  }
+  return `from=${from}&to=${to}`;
+}
+
+/**
+ * A rate series' "start..end" when both are real days from the first reference rates to tomorrow
+ * (the service's days are UTC; a browser east of it may already be in tomorrow), in order, and no
+ * longer than the app ever asks for.
+ */
+function plausibleSpan(segment: string, now: number): string | undefined {
+  const [startText = '', endText = ''] = segment.split('..');
+  const start = calendarDayNumber(startText);
+  const end = calendarDayNumber(endText);
+  if (start === undefined || end === undefined) return undefined;
+  const tomorrow = Math.floor(now / DAY_MS) + 1;
+  if (start < FIRST_RATE_DAY || end > tomorrow || start > end || end - start >= FX_SERIES_MAX_DAYS) {
+    return undefined;
+  }
+  return `${startText}..${endText}`;
+}
 
 function decodeComponent(text: string): string | undefined {
   try {
@@ -139,6 +185,40 @@ export function matchRoute(method: string, rawPath: string, rawQuery: string): R
     return { ok: { service: route.service, method: route.method, pathAndQuery } };
   }
   return { refused: { status: 404, text: 'Not Found' } };
+}
+
+/** The chart route's own upstream request for a quote load of one symbol. */
+function quoteLoad(symbol: string): Outgoing {
+  return {
+    service: 'quotes',
+    method: 'GET',
+    pathAndQuery: `/v8/finance/chart/${encodeURIComponent(symbol)}?${QUOTE_QUERY}`,
+  };
+}
+
+export const QUOTE_BATCH_PATH = '/svc/quotes/batch';
+
+/**
+ * The quote loads a batch names (`symbols=A,B,…`), each the very request the chart route would
+ * send for it, so both share one cache entry; undefined for any other path.
+ */
+export function matchQuoteBatch(
+  method: string,
+  rawPath: string,
+  rawQuery: string,
+): { ok: { symbol: string; out: Outgoing }[] } | { refused: Refusal } | undefined {
+  if (rawPath !== QUOTE_BATCH_PATH) return undefined;
+  if (method !== 'GET')
+    return { refused: { status: 405, text: 'Method Not Allowed', headers: { Allow: 'GET' } } };
+  const query = parseQuery(rawQuery);
+  const symbols = query && onlyKeys(query, ['symbols']) ? query.get('symbols')!.split(',') : [];
+  const valid =
+    symbols.length > 0 &&
+    symbols.length <= MAX_BATCH_SYMBOLS &&
+    new Set(symbols).size === symbols.length &&
+    symbols.every((symbol) => SYMBOL_PATTERN.test(symbol));
+  if (!valid) return { refused: { status: 400, text: 'Bad Request' } };
+  return { ok: symbols.map((symbol) => ({ symbol, out: quoteLoad(symbol) })) };
 }
 
 /** Bytes of upstream answers held at once, across all requests. */

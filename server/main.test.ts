@@ -144,6 +144,10 @@ const CHAT = '/svc/ai/v1/chat/completions';
 const SERVER_KEY = 'xai-S3rv3rK3yAbCdEfGhIjKlMnOpQrStUv';
 const QUOTE = '/svc/quotes/v8/finance/chart/NVDA?interval=1wk&range=5y';
 const FX = '/svc/fx/latest?from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK';
+const dayAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+// Four weeks up to today, as the depot's history asks for a dollar holding's rates.
+const SPAN = `${dayAgo(28)}..${dayAgo(0)}`;
+const FX_SERIES = `/svc/fx/${SPAN}?from=EUR&to=USD`;
 const INDEX_HTML = `<!doctype html><html><head><title>Tavro</title></head><body>${'<p>Tavro</p>'.repeat(80)}</body></html>`;
 // Long enough to be worth compressing.
 const APP_JS = `${'console.log("Tavro");\n'.repeat(200)}`;
@@ -243,6 +247,16 @@ describe('forwarding', () => {
       query: 'from=USD&to=EUR,AUD,JPY,KRW,CNY,HKD,SEK',
       headers: {},
       check: (body: string) => expect(JSON.parse(body).rates.EUR).toBe(0.95),
+    },
+    {
+      name: 'rate series',
+      method: 'GET',
+      target: FX_SERIES,
+      service: 'fx',
+      path: `/${SPAN}`,
+      query: 'from=EUR&to=USD',
+      headers: {},
+      check: (body: string) => expect(Object.keys(JSON.parse(body).rates).length).toBeGreaterThan(10),
     },
     {
       name: 'chat completions',
@@ -589,6 +603,27 @@ describe('refusals', () => {
     ['GET', '/svc/fx/latest?from=usd&to=EUR', 400],
     ['GET', '/svc/fx/latest?from=USD&to=EUR;AUD', 400],
     ['GET', '/svc/fx/latest?from=USD&to=EUR&amount=10', 400],
+    // Rate series: only real days, in order, from the first reference rates to tomorrow, at most
+    // the span the app asks for, and the query of the latest rates.
+    ['GET', '/svc/fx/2024-02-30..2024-03-04?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/2024-13-01..2024-12-04?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/2024-03-05..2024-03-04?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/1998-12-31..1999-01-05?from=EUR&to=USD', 400],
+    ['GET', '/svc/fx/2018-12-31..2024-03-14?from=EUR&to=USD', 400],
+    ['GET', `/svc/fx/${dayAgo(0)}..${dayAgo(-2)}?from=EUR&to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}?from=eur&to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}?from=EUR&to=USD&amount=5`, 400],
+    ['GET', `/svc/fx/${SPAN}?to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}/../latest?from=EUR&to=USD`, 400],
+    ['GET', `/svc/fx/${SPAN}%2F..%2Flatest?from=EUR&to=USD`, 400],
+    ['GET', '/svc/fx/..%2Flatest?from=EUR&to=USD', 400],
+    ['GET', `/svc/fx/${SPAN}/?from=EUR&to=USD`, 404],
+    ['GET', `/svc/fx/%32${SPAN.slice(1)}?from=EUR&to=USD`, 404],
+    ['GET', '/svc/fx/2024-3-4..2024-03-05?from=EUR&to=USD', 404],
+    ['GET', `/svc/fx/${dayAgo(28)}..?from=EUR&to=USD`, 404],
+    ['GET', `/svc/fx/${dayAgo(28)}?from=EUR&to=USD`, 404],
+    ['GET', '/svc/fx/currencies', 404],
+    ['POST', FX_SERIES, 405],
     ['POST', `${CHAT}?stream=true`, 400],
     ['GET', '/svc', 404],
     ['GET', '/svc/other/latest', 404],
@@ -931,6 +966,7 @@ describe('the shared cache', () => {
     ['quotes', QUOTE, 30_000],
     ['exchange', '/svc/exchange/refresh.php?isin=IE00BFMXXD54', 15_000],
     ['fx', FX, 3_600_000],
+    ['fx', FX_SERIES, 3_600_000],
   ] as const)('%s answers live for their lifetime and no longer', async (_service, target, ttl) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -972,6 +1008,112 @@ describe('the shared cache', () => {
     const running = await serve();
     await Promise.all([1, 2, 3].map(() => send(running, 'POST', CHAT, { body: CHAT_BODY })));
     expect(fake.requests).toHaveLength(3);
+  });
+});
+
+describe('quote batches', () => {
+  const BATCH = '/svc/quotes/batch?symbols=';
+  const chart = (symbol: string) => `/svc/quotes/v8/finance/chart/${symbol}?interval=1wk&range=5y`;
+  type Line = { symbol: string; status?: number; text?: string | null; failed?: true };
+  const linesOf = (text: string): Record<string, Line> =>
+    Object.fromEntries(
+      text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .map((line) => [line.symbol, line]),
+    );
+
+  it('answers each symbol as the chart route does, from the same cache, compressed or not', async () => {
+    const running = await serve();
+    fake.setQuote('NOPE', 'unknown');
+    const nvda = await send(running, 'GET', chart('NVDA'));
+    const nope = await send(running, 'GET', chart('NOPE'));
+    const before = fake.requests.length;
+    const decode: Record<string, (bytes: Buffer) => Buffer> = {
+      identity: (bytes) => bytes,
+      gzip: gunzipSync,
+      br: brotliDecompressSync,
+    };
+    for (const [encoding, unpack] of Object.entries(decode)) {
+      const reply = await sendRaw(running, `${BATCH}NVDA,%5EGDAXI,NOPE`, { 'Accept-Encoding': encoding });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+      expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers['content-security-policy']).toBe(DATA_SECURITY_POLICY);
+      const lines = linesOf(unpack(reply.body).toString());
+      expect(lines.NVDA).toEqual({ symbol: 'NVDA', status: 200, text: nvda.body });
+      expect(lines.NOPE).toEqual({ symbol: 'NOPE', status: 404, text: nope.body });
+      expect(JSON.parse(lines['^GDAXI']!.text!).chart.result[0].meta.symbol).toBe('^GDAXI');
+    }
+    // NVDA stays cached and ^GDAXI is after its first load; a 404 is never kept.
+    const paths = fake.requests.slice(before).map((r) => r.path);
+    expect(paths.sort()).toEqual([
+      '/v8/finance/chart/%5EGDAXI',
+      '/v8/finance/chart/NOPE',
+      '/v8/finance/chart/NOPE',
+      '/v8/finance/chart/NOPE',
+    ]);
+  });
+
+  it('writes each line as its quote comes in, and a symbol without an answer as failed', async () => {
+    const running = await serve({ timeoutsMs: { quotes: 300 } });
+    await send(running, 'GET', chart('NVDA'));
+    fake.set('quotes', { delayMs: 'hang' });
+    const { hostname, port } = new URL(running.url);
+    const seen: { line: Record<string, unknown>; chunk: number }[] = [];
+    await new Promise<void>((done, fail) => {
+      const req = request({ hostname, port, path: `${BATCH}NVDA,SAP.DE` }, (res) => {
+        let text = '';
+        let chunks = 0;
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          chunks++;
+          for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+            seen.push({ line: JSON.parse(text.slice(0, end)), chunk: chunks });
+            text = text.slice(end + 1);
+          }
+        });
+        res.on('end', () => done());
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    // The cached quote went out while the other one still hung upstream, not with it at the end.
+    expect(seen.map((s) => s.line.symbol)).toEqual(['NVDA', 'SAP.DE']);
+    expect(seen[0]!.chunk).toBeLessThan(seen[1]!.chunk);
+    expect(seen[1]!.line).toEqual({ symbol: 'SAP.DE', failed: true });
+  });
+
+  it('takes each symbol from the upstream budget; one over it fails alone', async () => {
+    const running = await serve({ upstreamBudget: { quotes: { perSecond: 1, burst: 2 } }, budgetWaitMs: 50 });
+    const reply = await send(running, 'GET', `${BATCH}A.DE,B.DE,C.DE`);
+    const lines = Object.values(linesOf(reply.body));
+    expect(lines.filter((line) => line.status === 200)).toHaveLength(2);
+    expect(lines.filter((line) => line.failed)).toHaveLength(1);
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['no symbols', `${BATCH}`],
+    ['an empty symbol', `${BATCH}A.DE,,B.DE`],
+    ['a symbol twice', `${BATCH}A.DE,A.DE`],
+    ['a symbol the app would refuse', `${BATCH}A.DE,%3Cscript%3E`],
+    ['41 symbols', `${BATCH}${Array.from({ length: 41 }, (_, i) => `S${i}`).join(',')}`],
+    ['another parameter', `${BATCH}A.DE&range=1d`],
+    ['no query', '/svc/quotes/batch'],
+  ])('refuses %s, asking nothing upstream', async (_name, target) => {
+    const reply = await send(server, 'GET', target);
+    expect(reply.status).toBe(400);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('is GET only and refuses other sites', async () => {
+    expect((await send(server, 'POST', `${BATCH}A.DE`, { body: '' })).status).toBe(405);
+    const cross = await send(server, 'GET', `${BATCH}A.DE`, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(cross.status).toBe(403);
+    expect(fake.requests).toHaveLength(0);
   });
 });
 

@@ -3,14 +3,17 @@ import { type FSWatcher, watch } from 'node:fs';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { pipeline } from 'node:stream';
+import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
 import { strictUtf8 } from '../src/utf8';
 import { BUDGET_PER_S, type Metered, memoryBuckets, type Rate, redisBuckets, UpstreamBudget } from './budget';
 import { type CacheEntry, Coalescer, memoryCache, redisCache, type SharedCache } from './cache';
-import { answerForms, type CompressedForms, pickForm } from './compress';
+import { answerForms, type CompressedForms, pickEncoding, pickForm } from './compress';
 import {
   byteBudget,
   fetchUpstream,
   MAX_AI_REQUEST_BYTES,
+  matchQuoteBatch,
   matchRoute,
   type Outgoing,
   type Service,
@@ -310,30 +313,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   /** A cached answer, in the forms it was stored with. */
   function sendHit(res: ServerResponse, service: Service, entry: CacheEntry): void {
-    const hit: UpstreamResult = { kind: 'answer', status: 200, body: entry.body, complete: true };
-    sendResult(res, service, hit, ageOf(entry.storedAt), entry);
+    const { result, age, forms } = hitOf(entry);
+    sendResult(res, service, result, age, forms);
   }
 
-  async function handleGet(
-    res: ServerResponse,
+  type Loaded = { result: UpstreamResult; age?: number; forms?: CompressedForms };
+
+  /** A GET route's answer: from the cache, from a load already running, or from upstream. */
+  async function load(
     out: Outgoing & { service: Exclude<Service, 'ai'> },
     client: string,
-  ) {
+    keep: (giveBack: () => void) => void,
+  ): Promise<Loaded> {
     const key = `${out.service}:${out.pathAndQuery}`;
     const local = cache.peek(key);
-    if (local) {
-      sendHit(res, out.service, local);
-      return;
-    }
-    const { result, age, forms } = await coalescer.run(key, async () => {
+    if (local) return hitOf(local);
+    return coalescer.run(key, async () => {
       const shared = await cache.get(key);
-      if (shared) {
-        const answer: UpstreamResult = { kind: 'answer', status: 200, body: shared.body, complete: true };
-        return { result: answer, age: ageOf(shared.storedAt), forms: shared };
-      }
+      if (shared) return hitOf(shared);
       // Over budget, the app meets what it meets when the upstream cannot be reached.
       const upstream: UpstreamResult = (await upstreamBudget.take(out.service, client))
-        ? await fetchUpstream({ out }, { ...forwardOpts, keep: afterAnswer(res) })
+        ? await fetchUpstream({ out }, { ...forwardOpts, keep })
         : { kind: 'unreachable' };
       const fetched = out.service === 'quotes' ? slimmed(upstream) : upstream;
       // Compressed once for everyone waiting on this load, and kept with the entry for every hit.
@@ -344,7 +344,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       return { result: fetched, forms };
     });
+  }
+
+  async function handleGet(
+    res: ServerResponse,
+    out: Outgoing & { service: Exclude<Service, 'ai'> },
+    client: string,
+  ) {
+    const { result, age, forms } = await load(out, client, afterAnswer(res));
     if (!res.destroyed) sendResult(res, out.service, result, age, forms);
+  }
+
+  /**
+   * Several quote loads in one answer, a line each as its quote comes in: over a phone network
+   * every request pays a round trip, and the browser runs only six at a time to one host.
+   */
+  async function handleBatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    loads: readonly { symbol: string; out: Outgoing }[],
+  ) {
+    const client = requestClient(req, opts.trustProxy === true);
+    const lines = batchWriter(req, res);
+    const keep = afterAnswers(res);
+    await Promise.all(
+      loads.map(async ({ symbol, out }) => {
+        const { result } = await load(out as Outgoing & { service: 'quotes' }, client, keep);
+        lines.write(batchLine(symbol, result));
+      }),
+    );
+    lines.end();
   }
 
   /** The server key masked out of an AI answer, before any of it is compressed or written. */
@@ -410,7 +439,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendOwn(res, ownError(path, 403, 'Forbidden'));
       return;
     }
-    const route = matchRoute(req.method ?? '', path, query);
+    const batch = matchQuoteBatch(req.method ?? '', path, query);
+    if (batch && 'ok' in batch) {
+      await handleBatch(req, res, batch.ok);
+      return;
+    }
+    const route = batch ?? matchRoute(req.method ?? '', path, query);
     if ('refused' in route) {
       const { status, text, headers } = route.refused;
       sendOwn(res, ownError(path, status, text, headers));
@@ -630,6 +664,18 @@ function afterAnswer(res: ServerResponse): (giveBack: () => void) => void {
   };
 }
 
+/** The same for the many answers of one batch, with one listener for all of them. */
+function afterAnswers(res: ServerResponse): (giveBack: () => void) => void {
+  const held: (() => void)[] = [];
+  res.once('close', () => {
+    for (const giveBack of held.splice(0)) giveBack();
+  });
+  return (giveBack) => {
+    if (res.destroyed || res.writableFinished) giveBack();
+    else held.push(giveBack);
+  };
+}
+
 function budgetRates(given: ServerOptions['upstreamBudget']): Record<Metered, Rate> {
   const rate = (service: Metered): Rate => {
     const perSecond = given?.[service]?.perSecond ?? BUDGET_PER_S[service];
@@ -648,6 +694,76 @@ function slimmed(result: UpstreamResult): UpstreamResult {
 /** Compressed forms of a whole answer; a cut, broken or failed one goes out as it came. */
 async function formsOf(result: UpstreamResult): Promise<CompressedForms | undefined> {
   return result.kind === 'answer' && result.complete ? answerForms(result.body) : undefined;
+}
+
+function hitOf(entry: CacheEntry): { result: UpstreamResult; age: number; forms: CompressedForms } {
+  return {
+    result: { kind: 'answer', status: 200, body: entry.body, complete: true },
+    age: ageOf(entry.storedAt),
+    forms: entry,
+  };
+}
+
+/**
+ * One quote of a batch: its status and body text as the chart route would have answered, or that
+ * it failed (no answer, broken off, over budget), which the app meets as a network failure. A body
+ * cut past the app's limit, or not UTF-8, comes as no text: the app could not have read it either.
+ */
+export function batchLine(symbol: string, result: UpstreamResult): string {
+  if (result.kind !== 'answer') return `${JSON.stringify({ symbol, failed: true })}\n`;
+  let text: string | null = null;
+  if (result.complete) {
+    try {
+      text = strictUtf8(result.body);
+    } catch {
+      text = null;
+    }
+  }
+  return `${JSON.stringify({ symbol, status: result.status, text })}\n`;
+}
+
+export const NDJSON_TYPE = 'application/x-ndjson; charset=utf-8';
+
+/**
+ * Writes a batch's lines, compressed when the browser takes it. Lines that come in together are
+ * flushed together, once the turn is over, so each compressed block holds as many as are ready.
+ */
+function batchWriter(req: IncomingMessage, res: ServerResponse): { write(line: string): void; end(): void } {
+  const encoding = pickEncoding(req.headers['accept-encoding'], true, true);
+  const headers: OutgoingHttpHeaders = {
+    ...DATA_HEADERS,
+    'Content-Type': NDJSON_TYPE,
+    Vary: 'Accept-Encoding',
+  };
+  if (encoding) headers['Content-Encoding'] = encoding;
+  res.writeHead(200, headers);
+  if (!encoding) {
+    return {
+      write: (line) => {
+        if (!res.destroyed) res.write(line);
+      },
+      end: () => res.end(),
+    };
+  }
+  const packer =
+    encoding === 'br'
+      ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } })
+      : createGzip({ level: 6 });
+  pipeline(packer, res, () => {});
+  let flushing = false;
+  return {
+    write(line) {
+      if (res.destroyed) return;
+      packer.write(line);
+      if (flushing) return;
+      flushing = true;
+      setImmediate(() => {
+        flushing = false;
+        if (!res.destroyed) packer.flush();
+      });
+    },
+    end: () => packer.end(),
+  };
 }
 
 function ageOf(storedAt: number): number {

@@ -1,3 +1,4 @@
+import { calendarDayNumber, calendarDayText, FX_FIRST_DAY, FX_SERIES_MAX_DAYS } from './patterns';
 import type { PricePoint } from './quotes';
 
 /** What the rebuild reads of an order; the journal's `Trade` has all of it. */
@@ -51,9 +52,24 @@ export function dayKey(at: Date | number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-function dayStart(day: string): number {
+/** Local midnight of a day ("2027-01-04"), in milliseconds. */
+export function dayStart(day: string): number {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(y!, m! - 1, d!).getTime();
+}
+
+// A week before the first order, so that a first day on a weekend or a holiday has the rate before it.
+const RATE_LEAD_DAYS = 7;
+
+/**
+ * The days whose exchange rates the line needs: from the week before the first order to today,
+ * no longer than the rate series the server forwards nor before the first reference rates.
+ */
+export function rateSpan(firstOrder: number, now: number): { start: string; end: string } {
+  const end = calendarDayNumber(dayKey(now))!;
+  const first = calendarDayNumber(dayKey(firstOrder))! - RATE_LEAD_DAYS;
+  const start = Math.max(first, end - (FX_SERIES_MAX_DAYS - 1), calendarDayNumber(FX_FIRST_DAY)!);
+  return { start: calendarDayText(Math.min(start, end)), end: calendarDayText(end) };
 }
 
 /** The cash an order moves: a purchase pays value and fee, a sale is credited value − fee − tax + refund. */

@@ -158,3 +158,63 @@ describe('load', () => {
     expect(FxRates.instance.usdToEur).toBe(0.86);
   });
 });
+
+describe('dailyEur', () => {
+  // Thursday 31 December to Tuesday 5 January: no rates on New Year's Day nor over the weekend.
+  const SERIES = {
+    amount: 1,
+    base: 'EUR',
+    start_date: '2020-12-31',
+    end_date: '2021-01-05',
+    rates: { '2021-01-05': { USD: 1.25 }, '2020-12-31': { USD: 1.2 }, '2021-01-04': { USD: 1.0 } },
+  };
+
+  it('asks the span against the euro once, and carries each rate over the days without one', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => answer(SERIES));
+    const rates = await FxRates.instance.dailyEur('USD', '2020-12-24', '2021-01-06');
+    expect(String(fetch.mock.calls[0]![0])).toBe(
+      `${location.origin}/svc/fx/2020-12-24..2021-01-06?from=EUR&to=USD`,
+    );
+    const days: [string, number][] = [
+      ['2020-12-24', 1 / 1.2], // before the first rate: the first
+      ['2020-12-31', 1 / 1.2],
+      ['2021-01-01', 1 / 1.2], // a holiday
+      ['2021-01-03', 1 / 1.2], // a Sunday
+      ['2021-01-04', 1 / 1.0],
+      ['2021-01-05', 1 / 1.25],
+      ['2021-01-06', 1 / 1.25], // after the last
+    ];
+    expect(days.map(([day]) => [day, rates.on(day)])).toEqual(days);
+    await FxRates.instance.dailyEur('USD', '2020-12-24', '2021-01-06');
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  it('reads only real days with usable rates, and asks again after an answer without any', async () => {
+    const fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValueOnce(
+        answer(
+          '{"rates":{"2021-02-30":{"USD":1.1},"x":{"USD":1.1},"2021-01-04":{"USD":0},' +
+            '"2021-01-05":{"USD":"1.2"},"2021-01-06":{"USD":1.5},"__proto__":{"USD":5},"2021-01-07":[1.1]}}',
+        ),
+      );
+    const rates = await FxRates.instance.dailyEur('USD', '2021-01-01', '2021-01-08');
+    expect(rates.on('2021-01-04')).toBe(1 / 1.5);
+    expect(rates.on('2021-01-08')).toBe(1 / 1.5);
+
+    fetch.mockResolvedValueOnce(answer({ rates: { '2021-01-04': { JPY: 150 } } }));
+    await expect(FxRates.instance.dailyEur('USD', '2021-01-01', '2021-01-31')).rejects.toThrow();
+    fetch.mockResolvedValueOnce(answer(SERIES));
+    await expect(FxRates.instance.dailyEur('USD', '2021-01-01', '2021-01-31')).resolves.toBeDefined();
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it.each(['EUR', 'GBp', 'GBP', 'CHF'])(
+    'asks nothing for %s: the euro needs no rate, the rest do not convert',
+    async (code) => {
+      const fetch = vi.spyOn(globalThis, 'fetch');
+      await expect(FxRates.instance.dailyEur(code, '2021-01-01', '2021-01-31')).rejects.toThrow();
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
+});

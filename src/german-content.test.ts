@@ -18,7 +18,7 @@ const MENDED: readonly (readonly [RegExp, string, 'app'?])[] = [
   [/Depot ist ein Demokauf/, 'Das Depot ist ein Demodepot'],
   [/\bSeed\b/, 'Stand'],
   [/Steuerfreibetrag/, 'Grundfreibetrag'],
-  [/\bUsers?\b(?!-Agent)/, 'Nutzer'],
+  [/\bUser[sn]?\b(?!-Agent)/, 'Nutzer'],
   [/\bPush\b/, 'Mitteilung'],
   // The depot's money; the catalogue's "Cash" of a company is another thing.
   [/\bCash\b/, 'Demo-Guthaben', 'app'],
@@ -100,6 +100,7 @@ describe('German that stays mended', () => {
       'Seed 31.12.2024',
       'Steuerfreibetrag: keiner',
       'alle User',
+      'mit anderen Usern',
       'Push setzen',
       'Cash 1.000 €',
       'Preisalarme',

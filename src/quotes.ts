@@ -1,7 +1,7 @@
 import { chartResult } from './chart-result';
 import { isFiniteNumber, isObject, type JsonObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
-import { CHART_INTERVALS, SERVICE_LIMITS, SYMBOL_PATTERN } from './patterns';
+import { CHART_INTERVALS, MAX_BATCH_SYMBOLS, QUOTE_QUERY, SERVICE_LIMITS, SYMBOL_PATTERN } from './patterns';
 import { serviceConfig } from './platform/config';
 import { strictUtf8 } from './utf8';
 
@@ -92,14 +92,9 @@ function mayPass(error: unknown): boolean {
   return true;
 }
 
-async function fetchResult(
-  symbol: string,
-  query: string,
-): Promise<{ status: number; result: JsonObject | undefined; noSuchSymbol: boolean }> {
+async function fetchResult(symbol: string, query: string): Promise<JsonObject | undefined> {
   const res = await requestChart(symbol, query);
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  const result = chartResult(res.status, bytes);
-  return { status: res.status, result, noSuchSymbol: !result && saysNoSuchSymbol(res.status, bytes) };
+  return chartResult(res.status, new Uint8Array(await res.arrayBuffer()));
 }
 
 function readTimestamps(result: JsonObject): number[] {
@@ -197,26 +192,129 @@ export function quoteFromResult(symbol: string, result: JsonObject): LiveQuote {
 }
 
 /**
- * One live quote. Throws on network failure, time-out and any status but 200 ("yahoo <status>"),
- * a `NoSuchSymbolError` when the provider says it has no such symbol; an invalid symbol or an
- * answer without a chart result gives the empty quote.
+ * The quote of one chart answer. Throws for any status but 200 ("yahoo <status>") and a
+ * `NoSuchSymbolError` when the provider says it has no such symbol; an answer without a chart
+ * result gives the empty quote.
  */
-export async function fetchQuote(symbol: string): Promise<LiveQuote> {
-  if (!SYMBOL_PATTERN.test(symbol)) return { symbol };
-  const { status, result, noSuchSymbol } = await fetchResult(symbol, 'interval=1wk&range=5y');
+function quoteOfAnswer(symbol: string, status: number, bytes: Uint8Array): LiveQuote {
+  const result = chartResult(status, bytes);
   if (!result) {
-    if (noSuchSymbol) throw new NoSuchSymbolError(`yahoo ${status}`);
+    if (saysNoSuchSymbol(status, bytes)) throw new NoSuchSymbolError(`yahoo ${status}`);
     if (status !== 200) throw new ProviderStatusError(status);
     return { symbol };
   }
   return quoteFromResult(symbol, result);
 }
 
+/**
+ * One live quote. Throws on network failure, time-out and any status but 200 ("yahoo <status>"),
+ * a `NoSuchSymbolError` when the provider says it has no such symbol; an invalid symbol or an
+ * answer without a chart result gives the empty quote.
+ */
+export async function fetchQuote(symbol: string): Promise<LiveQuote> {
+  if (!SYMBOL_PATTERN.test(symbol)) return { symbol };
+  const res = await requestChart(symbol, QUOTE_QUERY);
+  return quoteOfAnswer(symbol, res.status, new Uint8Array(await res.arrayBuffer()));
+}
+
+/** What one symbol of a load came to: its quote, or what `fetchQuote` would have thrown. */
+export type QuoteOutcome = { quote: LiveQuote } | { error: unknown };
+
+// A line holds one chart answer as JSON text: its escapes can make it longer than the answer.
+const MAX_BATCH_LINE_CHARS = 2 * MAX_BODY_BYTES + 1024;
+const NOT_A_BODY = new Uint8Array(0);
+
+class BatchUnsupported extends Error {}
+
+async function* ndjsonLines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let pending = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pending += decoder.decode(value, { stream: true });
+      let end = pending.indexOf('\n');
+      while (end >= 0) {
+        yield pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        end = pending.indexOf('\n');
+      }
+      if (pending.length > MAX_BATCH_LINE_CHARS) throw new Error('batch line too long');
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** One line of a batch answer as the outcome `fetchQuote` would have had; undefined when it makes no sense. */
+function batchOutcome(line: string): { symbol: string; outcome: QuoteOutcome } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const symbol = own(value, 'symbol');
+  if (typeof symbol !== 'string') return undefined;
+  if (own(value, 'failed') === true) return { symbol, outcome: { error: new Error('yahoo unreachable') } };
+  const status = own(value, 'status');
+  const text = own(value, 'text');
+  if (!Number.isInteger(status) || (typeof text !== 'string' && text !== null)) return undefined;
+  const bytes = text === null ? NOT_A_BODY : new TextEncoder().encode(text);
+  try {
+    return { symbol, outcome: { quote: quoteOfAnswer(symbol, status as number, bytes) } };
+  } catch (error) {
+    return { symbol, outcome: { error } };
+  }
+}
+
+/**
+ * The quotes of several symbols through the app's own server in one request, each handed to `each`
+ * as its line arrives; a symbol the answer never got to (it broke off, timed out) fails like a
+ * network failure. Throws a `BatchUnsupported` when the server does not batch, and whatever fetch
+ * throws when there is no answer at all.
+ */
+async function fetchQuoteBatch(
+  symbols: readonly string[],
+  each: (symbol: string, outcome: QuoteOutcome) => void,
+): Promise<void> {
+  const pending = new Set<string>();
+  for (const symbol of symbols) {
+    if (SYMBOL_PATTERN.test(symbol)) pending.add(symbol);
+    else each(symbol, { quote: { symbol } });
+  }
+  if (pending.size === 0) return;
+  const url = `${serviceConfig().quotesBase}/batch?symbols=${[...pending].map(encodeURIComponent).join(',')}`;
+  const res = await fetch(url, {
+    headers: { Accept: 'application/x-ndjson' },
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  });
+  const type = res.headers.get('content-type') ?? '';
+  if (res.status !== 200 || !/^application\/x-ndjson\s*(?:;|$)/i.test(type) || !res.body) {
+    await res.body?.cancel().catch(() => {});
+    throw new BatchUnsupported(`batch ${res.status}`);
+  }
+  try {
+    for await (const line of ndjsonLines(res.body)) {
+      const read = batchOutcome(line);
+      if (!read || !pending.delete(read.symbol)) continue;
+      // Read on to the end even when all are in: a body left unread costs the connection.
+      each(read.symbol, read.outcome);
+    }
+  } catch {
+    // Broken off or timed out: what came stays, the rest fails below.
+  }
+  for (const symbol of pending) each(symbol, { error: new Error('yahoo unreachable') });
+}
+
 /** The price history of one range, times in milliseconds, oldest first; empty when there is none. */
 export async function fetchChart(symbol: string, range: string): Promise<PricePoint[]> {
   if (!SYMBOL_PATTERN.test(symbol)) return [];
   const known = Object.hasOwn(CHART_INTERVALS, range) ? range : DEFAULT_RANGE;
-  const { result } = await fetchResult(symbol, `interval=${CHART_INTERVALS[known]}&range=${known}`);
+  const result = await fetchResult(symbol, `interval=${CHART_INTERVALS[known]}&range=${known}`);
   if (!result) return [];
   return chartPoints(result).map((p) => ({ time: p.time * 1000, close: p.close }));
 }
@@ -349,18 +447,30 @@ export class QuotesStore extends ChangeNotifier {
     if (wanted.length === 0 || !this.open) return;
     this.runs++;
     this.notify();
-    const fetched = await Promise.all(wanted.map((symbol) => this.fetchInTurn(symbol)));
+    const fetched =
+      wanted.length > 1 && serviceConfig().quoteBatch
+        ? await this.loadInBatches(wanted)
+        : await Promise.all(wanted.map((symbol) => this.fetchInTurn(symbol)));
     if (!this.open) return;
     this.fetchedAny = fetched.includes(true);
     this.runs--;
     this.notify();
   }
 
+  /** A place among the requests in flight; a free one is taken at once, so the first go out before `load` returns. */
+  private turn(): Promise<void> | undefined {
+    if (this.free > 0) {
+      this.free--;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
   /** Whether this call stored a new quote for the symbol; `again` for a symbol asked again. */
   private async fetchInTurn(symbol: string, again = false): Promise<boolean> {
-    // A free place is taken at once, so the first requests go out before `load` returns.
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    // Not awaited when free: the first requests must be out before `load` returns.
+    const wait = this.turn();
+    if (wait) await wait;
     try {
       if (!this.open || this.held.has(symbol) || this.fetching.has(symbol)) return false;
       return await this.fetchOne(symbol, again);
@@ -369,29 +479,83 @@ export class QuotesStore extends ChangeNotifier {
     }
   }
 
+  /**
+   * The symbols in as many batches as there are places in flight (so a level goes out in one round
+   * trip), the first batch holding the first symbols; for each, whether this load stored its quote.
+   */
+  private async loadInBatches(symbols: readonly string[]): Promise<boolean[]> {
+    const size = Math.min(MAX_BATCH_SYMBOLS, Math.ceil(symbols.length / QuotesStore.MAX_IN_FLIGHT));
+    const batches: string[][] = [];
+    for (let i = 0; i < symbols.length; i += size) batches.push(symbols.slice(i, i + size));
+    const stored = await Promise.all(batches.map((batch) => this.batchInTurn(batch)));
+    return stored.flat();
+  }
+
+  private async batchInTurn(symbols: readonly string[]): Promise<boolean[]> {
+    const wait = this.turn();
+    if (wait) await wait;
+    const stored: boolean[] = [];
+    let unbatched: string[] = [];
+    try {
+      const todo = symbols.filter((s) => this.open && !this.held.has(s) && !this.fetching.has(s));
+      if (todo.length === 0) return stored;
+      for (const symbol of todo) this.fetching.add(symbol);
+      const answered = new Set<string>();
+      try {
+        await fetchQuoteBatch(todo, (symbol, outcome) => {
+          this.fetching.delete(symbol);
+          answered.add(symbol);
+          stored.push(this.accept(symbol, outcome));
+        });
+      } catch (error) {
+        // A server that does not batch (an older one, something in between) gets them one by one;
+        // a batch without any answer fails each of its symbols as their own requests would have.
+        if (error instanceof BatchUnsupported) unbatched = todo;
+        else
+          for (const symbol of todo) if (!answered.has(symbol)) stored.push(this.accept(symbol, { error }));
+      } finally {
+        for (const symbol of todo) this.fetching.delete(symbol);
+      }
+    } finally {
+      this.next();
+    }
+    for (const ok of await Promise.all(unbatched.map((symbol) => this.fetchInTurn(symbol)))) stored.push(ok);
+    return stored;
+  }
+
   private async fetchOne(symbol: string, again: boolean): Promise<boolean> {
     this.fetching.add(symbol);
+    let outcome: QuoteOutcome;
     try {
-      const quote = await fetchQuote(symbol);
-      this.failures.delete(symbol);
-      if (quote.price === undefined || !Number.isFinite(quote.price) || quote.price <= 0) return false;
-      this.held.set(symbol, quote);
-      LastPx.remember(quote);
-      if (again) this.fetchedAny = true;
-      if (this.open) this.notify();
-      return true;
-    } catch (e) {
-      // One failing symbol must not cost the others their quotes; the screen shows the seed.
-      if (e instanceof NoSuchSymbolError) {
-        this.unknown.add(symbol);
-        if (this.open) this.notify();
-      } else if (mayPass(e)) {
-        this.askAgainLater(symbol);
-      }
-      return false;
+      outcome = { quote: await fetchQuote(symbol) };
+    } catch (error) {
+      outcome = { error };
     } finally {
       this.fetching.delete(symbol);
     }
+    return this.accept(symbol, outcome, again);
+  }
+
+  /** Stores what a fetch came to; whether that was a new quote. */
+  private accept(symbol: string, outcome: QuoteOutcome, again = false): boolean {
+    if ('error' in outcome) {
+      // One failing symbol must not cost the others their quotes; the screen shows the seed.
+      if (outcome.error instanceof NoSuchSymbolError) {
+        this.unknown.add(symbol);
+        if (this.open) this.notify();
+      } else if (mayPass(outcome.error)) {
+        this.askAgainLater(symbol);
+      }
+      return false;
+    }
+    this.failures.delete(symbol);
+    const { quote } = outcome;
+    if (quote.price === undefined || !Number.isFinite(quote.price) || quote.price <= 0) return false;
+    this.held.set(symbol, quote);
+    LastPx.remember(quote);
+    if (again) this.fetchedAny = true;
+    if (this.open) this.notify();
+    return true;
   }
 
   private askAgainLater(symbol: string): void {

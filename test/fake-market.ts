@@ -507,17 +507,32 @@ export const ECB_RATES_PER_USD: Readonly<Record<string, number>> = {
   SEK: 10.9213,
 };
 
-/** The day of the newest reference rates: published on working days in the afternoon. */
-export function ecbDate(nowMs: number): string {
-  let day = Math.floor(nowMs / DAY_MS);
+/** The day number of the newest reference rates: published on working days in the afternoon. */
+function ecbDay(nowMs: number): number {
+  const day = Math.floor(nowMs / DAY_MS);
   const hour = (nowMs - day * DAY_MS) / 3_600_000;
-  if (!isTradingDay(day) || hour < 15) day = previousTradingDay(day);
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+  return !isTradingDay(day) || hour < 15 ? previousTradingDay(day) : day;
 }
 
-/** The `/latest` answer, or undefined for a currency the service does not know. */
-export function ratesAnswer(from: string, to: string | null, nowMs: number): Json | undefined {
-  const perUsd = { USD: 1, ...ECB_RATES_PER_USD } as Record<string, number>;
+/** The day of the newest reference rates: published on working days in the afternoon. */
+export function ecbDate(nowMs: number): string {
+  return new Date(ecbDay(nowMs) * DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * Units of each currency per dollar on a day: the dollar a little stronger the further back, with
+ * a wobble of its own, and exactly the table above on the newest reference day.
+ */
+function perUsdOn(day: number, latest: number): Record<string, number> {
+  const back = latest - day;
+  const dollar = 1 + 0.00012 * back + 0.004 * Math.sin(back / 4);
+  const table: Record<string, number> = { USD: 1 };
+  for (const [currency, rate] of Object.entries(ECB_RATES_PER_USD)) table[currency] = rate * dollar;
+  return table;
+}
+
+/** The day's rates of `to` (all the service has when null) against `from`; undefined for a currency it does not know. */
+function ratesOn(perUsd: Record<string, number>, from: string, to: string | null): Json | undefined {
   const base = perUsd[from];
   if (base === undefined) return undefined;
   const wanted = to ? to.split(',') : Object.keys(perUsd).filter((c) => c !== from);
@@ -527,7 +542,42 @@ export function ratesAnswer(from: string, to: string | null, nowMs: number): Jso
     if (rate === undefined) return undefined;
     if (currency !== from) rates[currency] = round(rate / base, 5);
   }
-  return { amount: 1.0, base: from, date: ecbDate(nowMs), rates };
+  return rates;
+}
+
+/** The `/latest` answer, or undefined for a currency the service does not know. */
+export function ratesAnswer(from: string, to: string | null, nowMs: number): Json | undefined {
+  const latest = ecbDay(nowMs);
+  const rates = ratesOn(perUsdOn(latest, latest), from, to);
+  return rates && { amount: 1.0, base: from, date: ecbDate(nowMs), rates };
+}
+
+/**
+ * The `/{start}..{end}` answer: the rates of every working day of the span up to the newest
+ * reference day, keyed by day; undefined for an unknown currency or a span without one.
+ */
+export function ratesSeriesAnswer(
+  from: string,
+  to: string | null,
+  start: string,
+  end: string,
+  nowMs: number,
+): Json | undefined {
+  const latest = ecbDay(nowMs);
+  const first = Date.parse(`${start}T00:00:00Z`) / DAY_MS;
+  const last = Math.min(Date.parse(`${end}T00:00:00Z`) / DAY_MS, latest);
+  const byDay: Record<string, Json> = {};
+  const days: string[] = [];
+  for (let d = first; d <= last; d++) {
+    if (!isTradingDay(d)) continue;
+    const rates = ratesOn(perUsdOn(d, latest), from, to);
+    if (!rates) return undefined;
+    const day = new Date(d * DAY_MS).toISOString().slice(0, 10);
+    byDay[day] = rates;
+    days.push(day);
+  }
+  if (days.length === 0) return undefined;
+  return { amount: 1.0, base: from, start_date: days[0], end_date: days[days.length - 1], rates: byDay };
 }
 
 function toEuro(price: number, currency: string): number {

@@ -138,6 +138,34 @@ describe('fake rates and research desk', () => {
     expect((await fetch(`${fake.bases.fx}/latest?from=USD&to=XXX`)).status).toBe(404);
   });
 
+  it("answers a span with the working days only, in the contract's shape, ending on the latest rates", async () => {
+    clock = Date.UTC(2026, 11, 21, 16); // a Monday afternoon
+    const res = await fetch(`${fake.bases.fx}/2026-12-16..2026-12-22?from=EUR&to=USD`);
+    const body = (await res.json()) as { rates: Record<string, { USD: number }> } & Record<string, unknown>;
+    const contract = readFixture('fx-rates/openapi-v1.json') as {
+      components: {
+        responses: { PeriodRateGetResponse: { content: Record<string, { schema: { required: string[] } }> } };
+      };
+    };
+    const required =
+      contract.components.responses.PeriodRateGetResponse.content['application/json']!.schema.required;
+    expect(Object.keys(body)).toEqual(expect.arrayContaining(required));
+    // Wednesday to Friday and Monday; no weekend, nothing after the newest reference day.
+    expect(Object.keys(body.rates)).toEqual(['2026-12-16', '2026-12-17', '2026-12-18', '2026-12-21']);
+    expect(body).toMatchObject({ base: 'EUR', start_date: '2026-12-16', end_date: '2026-12-21' });
+    const latest = (await (await fetch(`${fake.bases.fx}/latest?from=EUR&to=USD`)).json()) as {
+      rates: { USD: number };
+    };
+    expect(body.rates['2026-12-21']!.USD).toBe(latest.rates.USD);
+    expect(body.rates['2026-12-16']!.USD).not.toBe(latest.rates.USD);
+    for (const target of [
+      '/2026-12-19..2026-12-20?from=EUR&to=USD',
+      '/2026-12-16..2026-12-22?from=EUR&to=XXX',
+    ]) {
+      expect((await fetch(`${fake.bases.fx}${target}`)).status).toBe(404);
+    }
+  });
+
   it('answers in German Markdown about the holding asked, and the recorded errors when set', async () => {
     const post = (content: string) =>
       fetch(`${fake.bases.ai}/v1/chat/completions`, {

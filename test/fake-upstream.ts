@@ -5,7 +5,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chartAnswer, chatAnswer, exchangeAnswer, ratesAnswer, readFixture } from './fake-market';
+import {
+  chartAnswer,
+  chatAnswer,
+  exchangeAnswer,
+  ratesAnswer,
+  ratesSeriesAnswer,
+  readFixture,
+} from './fake-market';
 
 export { ECB_RATES_PER_USD, ecbDate, readFixture } from './fake-market';
 
@@ -120,8 +127,14 @@ export async function startFakeUpstreams(options: FakeOptions = {}): Promise<Fak
         return { body: set ?? exchangeAnswer(isin, now(), (symbol) => known(quotes.get(symbol))) };
       }
       case 'fx': {
+        const from = params.get('from') ?? 'EUR';
+        const span = /^\/(\d{4}-\d{2}-\d{2})\.\.(\d{4}-\d{2}-\d{2})$/.exec(path);
         const rates =
-          path === '/latest' ? ratesAnswer(params.get('from') ?? 'EUR', params.get('to'), now()) : undefined;
+          path === '/latest'
+            ? ratesAnswer(from, params.get('to'), now())
+            : span
+              ? ratesSeriesAnswer(from, params.get('to'), span[1]!, span[2]!, now())
+              : undefined;
         return rates ? { body: rates } : { status: 404, body: { message: 'not found' } };
       }
       case 'ai':

@@ -11,6 +11,8 @@ export interface ServiceConfig {
   buildAiKey: string;
   /** On the web the server adds its own key to forwarded AI requests; this says whether it has one. */
   serverHoldsAiKey: boolean;
+  /** The app's own server answers several quote loads in one request (`quotesBase + '/batch'`). */
+  quoteBatch: boolean;
   /** Shown on the method screen: where keys are issued and what they look like. */
   aiConsoleHost: string;
   aiKeyPrefix: string;
@@ -29,10 +31,10 @@ function webOrigin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
 }
 
-function readServerAiFlag(): boolean {
-  if (typeof document === 'undefined') return false;
-  const meta = document.querySelector('meta[name="tavro-ai-key"]');
-  return meta?.getAttribute('content') === 'server';
+/** A flag the serving page carries about its server. */
+function pageFlag(name: string): string | null | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
 }
 
 export function serviceConfig(): ServiceConfig {
@@ -49,7 +51,9 @@ export function serviceConfig(): ServiceConfig {
     aiBase: pick('VITE_AI_BASE', '/svc/ai', REAL.ai),
     // Vite only exposes XAI_API_KEY to native builds (see vite.config.ts); the web never sees it.
     buildAiKey: native ? env('VITE_NATIVE_XAI_API_KEY') : '',
-    serverHoldsAiKey: !native && readServerAiFlag(),
+    serverHoldsAiKey: !native && pageFlag('tavro-ai-key') === 'server',
+    // Quotes configured to come from elsewhere go there one by one, as to the provider itself.
+    quoteBatch: !native && !env('VITE_QUOTES_BASE') && pageFlag('tavro-quote-batch') === 'on',
     aiConsoleHost: env('VITE_AI_CONSOLE_HOST') || 'console.x.ai',
     aiKeyPrefix: env('VITE_AI_KEY_PREFIX') || 'xai-',
   };

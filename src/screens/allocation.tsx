@@ -27,12 +27,23 @@ export interface AllocationBar {
 }
 
 const UNKNOWN = 'Unbekannt';
+// Where the level lists holdings outside every chain.
+const NO_CHAIN = 'Sonstige';
 
-function groupOf(holding: Holding | undefined, by: AllocationKey): string {
-  if (!holding) return UNKNOWN;
+/** The supply chains a holding belongs to, by their names; a holding in several is in each. */
+function chainsOf(holding: Holding): string[] {
+  const names = holding.themes.flatMap((id) => Catalog.instance.themes.find((t) => t.id === id)?.label ?? []);
+  return names.length > 0 ? [...new Set(names)] : [NO_CHAIN];
+}
+
+/** The groups a holding's value goes to, in equal parts. */
+function groupsOf(holding: Holding | undefined, by: AllocationKey): string[] {
+  if (!holding) return [UNKNOWN];
+  return by === 'chain' ? chainsOf(holding) : [groupOf(holding, by)];
+}
+
+function groupOf(holding: Holding, by: Exclude<AllocationKey, 'chain'>): string {
   switch (by) {
-    case 'chain':
-      return holding.chain || UNKNOWN;
     case 'level':
       return Catalog.instance.levels.find((l) => l.id === holding.level)?.label ?? holding.level;
     case 'country':
@@ -45,18 +56,24 @@ function groupOf(holding: Holding | undefined, by: AllocationKey): string {
   }
 }
 
-/** The invested value split by one property of the holdings, largest group first; shares of the invested total. */
+/**
+ * The invested value split by one property of the holdings, largest group first; shares of the
+ * invested total. A holding in two chains counts half in each, so the bars still add up.
+ */
 export function allocation(book: DemoBook, by: AllocationKey): AllocationBar[] {
   const bars = new Map<string, AllocationBar>();
   let total = 0;
   for (const p of book.positions.values()) {
-    const eur = p.shares * book.priceEur(p.ticker);
-    const label = groupOf(Catalog.instance.holding(p.ticker), by);
-    const bar = bars.get(label) ?? { label, eur: 0, share: 0, positions: [] };
-    bar.eur += eur;
-    bar.positions.push({ ticker: p.ticker, eur });
-    bars.set(label, bar);
-    total += eur;
+    const value = p.shares * book.priceEur(p.ticker);
+    const labels = groupsOf(Catalog.instance.holding(p.ticker), by);
+    const eur = value / labels.length;
+    for (const label of labels) {
+      const bar = bars.get(label) ?? { label, eur: 0, share: 0, positions: [] };
+      bar.eur += eur;
+      bar.positions.push({ ticker: p.ticker, eur });
+      bars.set(label, bar);
+    }
+    total += value;
   }
   const out = [...bars.values()].sort((a, b) => b.eur - a.eur);
   for (const bar of out) {

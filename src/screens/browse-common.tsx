@@ -20,7 +20,8 @@ import { HoldingControls } from '../views/views';
  */
 export function useScreenQuotes(symbols: readonly string[]): QuotesStore | null {
   const [store, setStore] = useState<QuotesStore | null>(null);
-  const key = symbols.join('\n');
+  // Joined once per list, not per redraw: a search keystroke over a long level redraws the screen.
+  const key = useMemo(() => symbols.join('\n'), [symbols]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the joined key stands for the symbols
   useLayoutEffect(() => {
     const fresh = new QuotesStore();
@@ -139,12 +140,12 @@ export const TILE_BATCH = 8;
  */
 export function useTileBatches(resetKey: string): { limit: number; sentinel: React.ReactNode } {
   const canObserve = typeof IntersectionObserver !== 'undefined';
-  const [batches, setBatches] = useState(1);
-  const [seenKey, setSeenKey] = useState(resetKey);
-  if (seenKey !== resetKey) {
-    setSeenKey(resetKey);
-    setBatches(1);
-  }
+  // The count belongs to the key it was reached under, so a new key starts again from one batch
+  // without a state set while rendering: that would render the whole screen twice per keystroke.
+  const [drawn, setDrawn] = useState({ key: resetKey, batches: 1 });
+  const batches = drawn.key === resetKey ? drawn.batches : 1;
+  const currentKey = useRef(resetKey);
+  currentKey.current = resetKey;
   const marker = useRef<HTMLDivElement>(null);
   // Observed afresh after every batch: an observer speaks only when the marker crosses the edge, so
   // a marker still in reach after a batch was drawn would otherwise never ask for the next one.
@@ -153,7 +154,9 @@ export function useTileBatches(resetKey: string): { limit: number; sentinel: Rea
     if (!canObserve || !el || batches < 0) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setBatches((b) => b + 1);
+        if (!entries.some((e) => e.isIntersecting)) return;
+        const key = currentKey.current;
+        setDrawn((d) => ({ key, batches: (d.key === key ? d.batches : 1) + 1 }));
       },
       { rootMargin: '600px 0px' },
     );

@@ -6,12 +6,17 @@ import type { LiveQuote } from '../quotes';
 
 // The depot's headline figures, read by the depot screen and by home's first screen alike.
 
+/** When a dated figure is from: its day, and the time as well when that day is today. */
+export function datedText(time: number, now = new Date()): string {
+  const at = new Date(time);
+  const day = formatDay(at);
+  return sameLocalDay(at, now) ? `${day}, ${formatClock(at)} Uhr` : day;
+}
+
 /** What the total says while a position is valued at its seed or at an old price: the oldest one's date. */
 export function valuedAtText(stale: StalePrice, now = new Date()): string {
   if ('seedAsOf' in stale) return `Bewertet mit Kursen vom ${stale.seedAsOf}`;
-  const at = new Date(stale.seenAt);
-  const day = formatDay(at);
-  return `Bewertet mit Kursen vom ${sameLocalDay(at, now) ? `${day}, ${formatClock(at)} Uhr` : day}`;
+  return `Bewertet mit Kursen vom ${datedText(stale.seenAt, now)}`;
 }
 
 /** An amount with its sign in front, as changes are read: "+12,30 €", "-4,00 €", "0,00 €". */

@@ -24,8 +24,18 @@ const CLOSES: Record<string, readonly number[]> = {
 const CURRENCY: Record<string, string> = { USAA: 'USD' };
 const DAYS = [1, 4, 8].map((d) => new Date(2027, 0, d, 17, 30).getTime() / 1000);
 
-function serveCharts() {
+// Dollars per euro as the rate service quotes them: 0.86 € per dollar on the 4th, 0.8 € from the 7th.
+const USD_PER_EUR = { '2027-01-04': 1 / 0.86, '2027-01-07': 1.25 };
+
+/** The charts, and the day's rates when given; no answer at all offline. */
+function serveCharts(rates?: Record<string, number> | 'offline') {
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    if (rates === 'offline') throw new TypeError('offline');
+    if (String(input).includes('/svc/fx/')) {
+      if (!rates) return new Response('down', { status: 503 });
+      const byDay = Object.fromEntries(Object.entries(rates).map(([day, usd]) => [day, { USD: usd }]));
+      return new Response(JSON.stringify({ base: 'EUR', rates: byDay }), { status: 200 });
+    }
     const symbol = decodeURIComponent(/chart\/([^?]+)/.exec(String(input))?.[1] ?? '');
     const close = CLOSES[symbol];
     if (!close) return new Response('nope', { status: 503 });
@@ -46,7 +56,7 @@ const trade = (at: string, ticker: string, shares: number, priceEur: number) => 
 });
 
 /** A depot of 10 000 € that bought 10 ETFX at 100 € and 5 USAA at 86 € (100 $) on 4 January. */
-async function open(trades = true) {
+async function open(trades = true, rates?: Record<string, number> | 'offline') {
   vi.resetModules();
   const { Catalog, buildCatalog } = await import('../catalog');
   Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
@@ -69,7 +79,7 @@ async function open(trades = true) {
   await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify(depot));
   const book = (await import('../portfolio')).DemoBook.instance;
   await book.load();
-  const fetch = serveCharts();
+  const fetch = serveCharts(rates);
   const { renderScreen } = await import('../../test/render');
   const { DepotHistory } = await import('./depot-history');
   renderScreen(<DepotHistory book={book} />);
@@ -103,8 +113,18 @@ describe('DepotHistory', () => {
     const dashed = document.querySelectorAll('path[data-compare]');
     expect(dashed).toHaveLength(1);
     expect(dashed[0]!.getAttribute('d')).toBe('M0 176 L300 4');
-    // The rate route knows only today's rates; the line says so.
+    // The day's rates could not be fetched, so today's served throughout; the line says so.
     expect(screen.getByText(/zum aktuellen EZB-Kurs umgerechnet/)).toBeInTheDocument();
+  });
+
+  it('converts at each day’s rate once the rates come, and drops the note', async () => {
+    await open(true, USD_PER_EUR);
+    // 4 Jan as above; 8 Jan: 8568 + 10 * 110 + 5 * 100 $ * 0.8 = 10.068 €, so (1100 + 400) / 1430 − 1
+    expect(await screen.findByText('Rendite (zeitgewichtet) +4,9 %')).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Depotwert von 04\.01\.2027 bis 08\.01\.2027: von 9\.998 € auf 10\.068 €/),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/zum aktuellen EZB-Kurs umgerechnet/)).not.toBeInTheDocument();
   });
 
   it('compares with the fund the person picks', async () => {
@@ -115,9 +135,9 @@ describe('DepotHistory', () => {
     expect(screen.getByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument();
   });
 
-  it('keeps the closes for the session and, offline once they are old, shows the line dated', async () => {
-    const fetch = await open();
-    await screen.findByText('Rendite (zeitgewichtet) +7,0 %');
+  it('keeps the closes and rates for the session and, offline once they are old, shows the line dated', async () => {
+    const fetch = await open(true, USD_PER_EUR);
+    await screen.findByText('Rendite (zeitgewichtet) +4,9 %');
     const asked = fetch.mock.calls.length;
     await userEvent.click(screen.getByRole('button', { name: '1M' }));
     await userEvent.click(screen.getByRole('button', { name: 'Max' }));
@@ -128,9 +148,44 @@ describe('DepotHistory', () => {
     });
     vi.setSystemTime(new Date(NOW.getTime() + 16 * 60_000));
     await userEvent.click(screen.getByRole('button', { name: '1M' }));
-    expect(await screen.findByText('Offline – Stand 08.01.2027, 18:00')).toBeInTheDocument();
-    expect(screen.getByText('Rendite (zeitgewichtet) +7,0 %')).toBeInTheDocument();
+    expect(await screen.findByText('Offline – Stand 08.01.2027, 18:00 Uhr')).toBeInTheDocument();
+    expect(screen.getByText('Rendite (zeitgewichtet) +4,9 %')).toBeInTheDocument();
     expect(fetch.mock.calls.length).toBeGreaterThan(asked);
+  });
+
+  it('after a reload without network, shows the line kept on the device with its day', async () => {
+    await open(true, USD_PER_EUR);
+    await screen.findByText('Rendite (zeitgewichtet) +4,9 %');
+    await vi.waitFor(() => expect(localStorage.getItem(`tavro.history.${EMAIL}`)).toContain('"Max"'));
+    cleanup();
+
+    vi.setSystemTime(new Date(2027, 0, 9, 9, 0));
+    await open(true, 'offline');
+    expect(await screen.findByText('Offline – Stand 08.01.2027')).toBeInTheDocument();
+    expect(screen.getByText('Rendite (zeitgewichtet) +4,9 %')).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Depotwert von 04\.01\.2027 bis 08\.01\.2027: von 9\.998 € auf 10\.068 €/),
+    ).toBeInTheDocument();
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,"lines":'],
+    ['a broken line', JSON.stringify({ v: 1, lines: { Max: { since: 0, asOf: 0, days: 'x' } } })],
+  ])('ignores a stored line that is %s', async (_, text) => {
+    localStorage.setItem(`tavro.history.${EMAIL}`, text);
+    await open(true, 'offline');
+    expect(await screen.findByText('Verlauf gerade nicht abrufbar.')).toBeInTheDocument();
+  });
+
+  it('draws the line on a full device, which keeps no copy', async () => {
+    await open(true, USD_PER_EUR);
+    const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await userEvent.click(screen.getByRole('button', { name: '1J' }));
+    expect(await screen.findByText('Rendite (zeitgewichtet) +4,9 %')).toBeInTheDocument();
+    await vi.waitFor(() => expect(full).toHaveBeenCalled());
+    expect(localStorage.getItem(`tavro.history.${EMAIL}`) ?? '').not.toContain('"1J"');
   });
 
   it('waits for the first order', async () => {

@@ -1,13 +1,14 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { HISTORY_RANGES, type HistoryRange } from '../depot-history';
-import { formatClock, formatDay, formatPct } from '../format';
+import { formatDay, formatPct } from '../format';
 import { HistoryCharts, type RebuiltLine } from '../history-charts';
 import type { DemoBook } from '../portfolio';
 import type { PricePoint } from '../quotes';
 import { TavroColors } from '../theme';
 import { ChoiceChip } from '../views/controls';
 import { DisplayText } from '../views/views';
+import { datedText } from './depot-figures';
 import s from './depot-history.module.css';
 import ps from './portfolio-screen.module.css';
 import { _ChartPainter } from './price-chart';
@@ -18,14 +19,10 @@ interface Shown {
   offline: boolean;
 }
 
-function builtText(at: number): string {
-  const when = new Date(at);
-  return `${formatDay(when)}, ${formatClock(when)}`;
-}
-
 /**
- * The depot's value per day since the first order, rebuilt from the journal and the holdings'
- * closes, with its time-weighted return and that of a fund to compare with.
+ * The depot's value per day since the first order, rebuilt from the journal, the holdings' closes
+ * and the day's exchange rates, with its time-weighted return and that of a fund to compare with;
+ * offline, the line last rebuilt, dated.
  */
 export function DepotHistory({ book }: { book: DemoBook }) {
   const charts = HistoryCharts.instance;
@@ -49,8 +46,9 @@ export function DepotHistory({ book }: { book: DemoBook }) {
       (line) => {
         if (open) setShown({ line, loading: false, offline: false });
       },
-      () => {
-        if (open) setShown({ line: charts.lastLine(range), loading: false, offline: true });
+      async () => {
+        const line = await charts.savedLine(range);
+        if (open) setShown({ line, loading: false, offline: true });
       },
     );
     return () => {
@@ -124,7 +122,7 @@ export function DepotHistory({ book }: { book: DemoBook }) {
         </label>
       ) : null}
       {line && !empty && (offline || line.stale) ? (
-        <p className={ps.stale}>{`Offline – Stand ${builtText(line.asOf)}`}</p>
+        <p className={ps.stale}>{`Offline – Stand ${datedText(line.asOf)}`}</p>
       ) : null}
       {line?.convertedToday && !empty ? (
         <p className={ps.muted}>Fremdwährungen zum aktuellen EZB-Kurs umgerechnet, nicht zum Tageskurs.</p>

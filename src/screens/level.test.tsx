@@ -11,11 +11,13 @@ import {
   quoteAnswer,
 } from '../../test/browse-fixture';
 import { renderScreen } from '../../test/render';
+import { Catalog } from '../catalog';
+import { ResolvedHolding } from '../models';
 import { Navigator } from '../navigator';
 import { RewardsBook } from '../rewards';
 import { Watchlists } from '../watchlist';
 import { TILE_BATCH } from './browse-common';
-import { LevelScreen } from './level';
+import { filterHoldings, type LevelFilters, LevelScreen, NarrowingFilter } from './level';
 
 const HOLDINGS = [
   h('AAA', ['ai', 'photonics'], 0.5, { name: 'Alpha Corp', chain: 'fab' }),
@@ -344,5 +346,64 @@ describe('LevelScreen long lists', () => {
     expect(tile('T10')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
     await act(() => quotes.answer('T10'));
     expect(tile('T10')).toEqual({ usd: '150,0 $', dated: null });
+  });
+});
+
+describe('NarrowingFilter', () => {
+  it('finds what the full filter finds while letters are typed, taken back, pasted and other filters change', () => {
+    installCatalog({
+      holdings: [
+        h('AAA', ['ai'], 0.5, { name: 'Alpha Corp', chain: 'fab' }),
+        h('ALPX', ['photonics'], 0.4, { name: 'Alpine Lasers', nameDe: 'Alpen Laser AG' }),
+        h('MUV2', ['ai'], 0.3, { name: 'Munich Re', nameDe: 'Münchener Rück' }),
+        h('XAL', ['ai'], 0.2, { kind: 'etf', payout: 'dist', name: 'Xal World', nameDe: 'Xal Welt' }),
+        h('BBB', ['photonics'], 0.1),
+      ],
+    });
+    const list = Catalog.instance.forLevel('beginner').map((holding) => new ResolvedHolding(holding));
+    const reversed = [...list].reverse();
+    const plain: LevelFilters = {
+      search: '',
+      theme: 'all',
+      watchOnly: false,
+      sort: 'ret',
+      payout: 'all',
+      kind: 'all',
+    };
+    // One filter through the whole table, in this order: each row may start from the rows before.
+    const rows: [string, Partial<LevelFilters>, string[], (readonly ResolvedHolding[])?, string[]?][] = [
+      ['', {}, ['AAA', 'ALPX', 'MUV2', 'XAL', 'BBB']],
+      ['al', {}, ['AAA', 'ALPX', 'XAL']],
+      ['alp', {}, ['AAA', 'ALPX']],
+      ['alpi', {}, ['ALPX']],
+      ['alp', {}, ['AAA', 'ALPX']],
+      ['alx', {}, []],
+      ['al', {}, ['AAA', 'ALPX', 'XAL']],
+      // The watchlist filter on, with an empty list, then with one and two holdings on it.
+      ['al', { watchOnly: true }, []],
+      ['al', { watchOnly: true }, ['AAA'], list, ['AAA']],
+      ['alp', { watchOnly: true }, ['AAA'], list, ['AAA']],
+      ['al', { watchOnly: true }, ['AAA', 'XAL'], list, ['AAA', 'XAL']],
+      ['xal', {}, ['XAL']],
+      ['  ALP ', {}, ['AAA', 'ALPX']],
+      ['RÜCK', {}, ['MUV2']],
+      ['rück', {}, ['MUV2']],
+      // Lower case only, as before: no folding of umlauts on this screen.
+      ['ruck', {}, []],
+      ['fab', {}, ['AAA']],
+      ['al', { theme: 'photonics' }, ['ALPX']],
+      ['alp', { theme: 'photonics' }, ['ALPX']],
+      ['al', { kind: 'etf' }, ['XAL']],
+      ['al', {}, ['XAL', 'ALPX', 'AAA'], reversed],
+      ['alp', {}, ['ALPX', 'AAA'], reversed],
+    ];
+    const narrowing = new NarrowingFilter();
+    const tickers = (kept: readonly ResolvedHolding[]) => kept.map((r) => r.holding.ticker);
+    for (const [search, over, expected, source = list, watchlist = []] of rows) {
+      const f = { ...plain, ...over, search };
+      const what = `${search} ${JSON.stringify(over)}`;
+      expect(tickers(filterHoldings(source, f, watchlist)), what).toEqual(expected);
+      expect(tickers(narrowing.filter(source, f, watchlist)), what).toEqual(expected);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { Star } from 'lucide-react';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Catalog } from '../catalog';
 import { FxRates } from '../fx';
 import {
@@ -94,6 +94,58 @@ export function filterHoldings(
   });
 }
 
+/** A filtered list with the search text of each of its holdings, in the same order. */
+interface Narrowed {
+  kept: ResolvedHolding[];
+  /** Taken when a query first narrows the list: a list no one searches needs none. */
+  texts?: string[];
+}
+
+/**
+ * The filters' result for each query typed on the way to the current one. A letter added narrows
+ * the list of the query before it (a text holding the longer query holds the shorter one) instead
+ * of testing every holding again, and a letter taken back finds its list kept. Any other filter, the
+ * list or (while it filters) the watchlist changing starts afresh. Returned lists are shared.
+ */
+export class NarrowingFilter {
+  private source: readonly ResolvedHolding[] | null = null;
+  private others = '';
+  private readonly byQuery = new Map<string, Narrowed>();
+
+  filter(
+    resolved: readonly ResolvedHolding[],
+    f: LevelFilters,
+    watchlist: readonly string[],
+  ): ResolvedHolding[] {
+    const others = JSON.stringify([f.theme, f.payout, f.kind, f.watchOnly && watchlist]);
+    if (resolved !== this.source || others !== this.others) {
+      this.source = resolved;
+      this.others = others;
+      this.byQuery.clear();
+      // The list without a search: every query narrows it, so it is always there to start from.
+      const kept = filterHoldings(resolved, { ...f, search: '' }, watchlist);
+      this.byQuery.set('', { kept });
+    }
+    const query = searchQuery(f.search);
+    const known = this.byQuery.get(query);
+    if (known) return known.kept;
+    let from = '';
+    for (const q of this.byQuery.keys()) if (q.length > from.length && query.includes(q)) from = q;
+    const wider = this.byQuery.get(from)!;
+    wider.texts ??= wider.kept.map((r) => SearchText.of(r.holding));
+    const narrowed = { kept: [] as ResolvedHolding[], texts: [] as string[] };
+    wider.texts.forEach((text, i) => {
+      if (!text.includes(query)) return;
+      narrowed.kept.push(wider.kept[i]!);
+      narrowed.texts.push(text);
+    });
+    // Only the lists on the way to this query can serve a letter taken back.
+    for (const q of this.byQuery.keys()) if (!query.startsWith(q)) this.byQuery.delete(q);
+    this.byQuery.set(query, narrowed);
+    return narrowed.kept;
+  }
+}
+
 /**
  * One group per catalogue theme that has holdings, then "Sonstige" for holdings without a theme.
  * A holding in two themes appears in both groups; one whose themes are all unknown in none.
@@ -146,7 +198,12 @@ export function statusLine(live: boolean, loading: boolean, asOf: string, count:
   return `${state} · ${count} Werte`;
 }
 
-/** Groups of tiles whose numbers run on from one group to the next; the first `limit` tiles drawn. */
+/**
+ * Groups of tiles whose numbers run on from one group to the next; the first `limit` tiles drawn.
+ * One flat list with each tile keyed by its number: when a keystroke brings other holdings, the
+ * tiles drawn are filled in where they stand, across group edges too, instead of being taken down
+ * and built anew, which cost most of a search keystroke.
+ */
 export function NumberedGroups({
   groups,
   onTap,
@@ -156,31 +213,20 @@ export function NumberedGroups({
   onTap: (ticker: string) => void;
   limit?: number;
 }) {
+  const rows: React.ReactNode[] = [];
   let index = 0;
-  return (
-    <>
-      {groups.map((g) => {
-        if (index >= limit) return null;
-        return (
-          <Fragment key={g.heading?.text ?? ''}>
-            {g.heading ? <Eyebrow text={g.heading.text} color={g.heading.color} /> : null}
-            {g.tiles.map((r) => {
-              if (index >= limit) return null;
-              const at = index++;
-              return (
-                <HoldingTile
-                  key={r.holding.ticker}
-                  resolved={r}
-                  index={at}
-                  onTap={() => onTap(r.holding.ticker)}
-                />
-              );
-            })}
-          </Fragment>
-        );
-      })}
-    </>
-  );
+  for (const g of groups) {
+    if (index >= limit) break;
+    if (g.heading) {
+      rows.push(<Eyebrow key={`#${g.heading.text}`} text={g.heading.text} color={g.heading.color} />);
+    }
+    for (const r of g.tiles) {
+      if (index >= limit) break;
+      const at = index++;
+      rows.push(<HoldingTile key={at} resolved={r} index={at} onTap={() => onTap(r.holding.ticker)} />);
+    }
+  }
+  return <>{rows}</>;
 }
 
 function WatchStar({ dark }: { dark?: boolean }) {
@@ -208,6 +254,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
   const [watchOnly, setWatchOnly] = useState(false);
   const { sort, payout, kind, controls } = useListControls();
 
+  const [narrowing] = useState(() => new NarrowingFilter());
   const batches = useTileBatches([search, theme, watchOnly, sort, payout, kind].join('|'));
   // Sorted when a load ends or the sort changes; a keystroke then only filters this list.
   const sorted = useSteadySort(holdings, store, sort);
@@ -226,7 +273,7 @@ export function LevelScreen({ levelId }: { levelId: string }) {
 
   const open = (ticker: string) => openScreen(nav, 'stock', ticker);
   const watchlist = watchlists.forLevel(levelId);
-  const kept = filterHoldings(sorted, { search, theme, watchOnly, sort, payout, kind }, watchlist);
+  const kept = narrowing.filter(sorted, { search, theme, watchOnly, sort, payout, kind }, watchlist);
   const groups = groupByTheme(kept, theme, catalog.themes, batches.limit);
 
   return (

@@ -17,7 +17,7 @@ const HOLDINGS = [
   eur('LONG2', 50),
   eur('MID1', 100, { level: 'amateur' }),
   eur('SHORT1', 100, { risk: 'hoch' }),
-  eur('ACC', 125, { kind: 'etf', payout: 'acc' }),
+  eur('ACC', 125, { kind: 'etf', payout: 'acc', themes: ['ai', 'photonics'] }),
   eur('DIST', 100, { kind: 'etf', payout: 'dist', divYield: 0.02, risk: 'hoch' }),
 ];
 
@@ -398,13 +398,13 @@ describe('PortfolioScreen tax year, trades, tape and league', () => {
       }
     });
     expect(screen.getByText(/^Liga: Platz \d+ von 53$/)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Mit anderen Nutzern vergleichen' })).toBeInTheDocument();
   });
 
   it('without a league shows only the button, which loads the league first', async () => {
     const { league } = await open();
     expect(screen.queryByText(/^Liga:/)).not.toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Mit anderen Usern vergleichen' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Mit anderen Nutzern vergleichen' }));
     await vi.waitFor(() => expect(league.peers).toHaveLength(50));
     expect(await screen.findByText(/^Liga: Platz \d+ von 51$/)).toBeInTheDocument();
   });
@@ -419,7 +419,7 @@ describe('PortfolioScreen layout and history', () => {
       'Positionen',
       'Steuer im Demodepot',
       'Umsätze',
-      'Mit anderen Usern vergleichen',
+      'Mit anderen Nutzern vergleichen',
       'Demomarkt',
     ];
     const at = order.map((text) => screen.getAllByText(text)[0]!);
@@ -485,6 +485,11 @@ describe('PortfolioScreen allocation', () => {
         by,
       ).toBeCloseTo(1, 12);
     }
+    // By the supply chains' names; the ETF in two of them counts half in each.
+    expect(allocation(book, 'chain').map((b) => [b.label, b.eur])).toEqual([
+      ['KI', 525],
+      ['Photonik', 125],
+    ]);
     const region = screen.getByRole('region', { name: 'Aufteilung' });
     await userEvent.click(within(region).getByRole('button', { name: 'Art' }));
     const bars = () =>

@@ -246,7 +246,7 @@ function LeagueLine() {
       {others > 0 ? <p className={s.line}>{`Liga: Platz ${league.myRank()} von ${others + 1}`}</p> : null}
       <div>
         <Button variant="text" onClick={() => void compare()}>
-          Mit anderen Usern vergleichen
+          Mit anderen Nutzern vergleichen
         </Button>
       </div>
     </div>
