@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isNative } from './platform/runtime';
+import { SessionLog } from './session-log';
 
 export interface Nav {
   /** Opens a screen on top of the current tab; `path` is its address ("/aktie/NVDA"), if it has one. */
@@ -106,6 +107,12 @@ interface Entry {
 
 const FIRST_TAB = 'start';
 
+/**
+ * How many steps back the browser's history can go at most: it holds `history.length` entries
+ * (Chromium keeps 50), however many the app has pushed. Read before or after a push, this is enough.
+ */
+const historyReach = () => (typeof history === 'undefined' ? 0 : history.length);
+
 function readEntry(state: unknown): Entry | null {
   if (typeof state !== 'object' || state === null) return null;
   const e = state as Partial<Entry>;
@@ -149,7 +156,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
   const backsDue = useRef(0);
   const afterBacks = useRef<(() => void)[]>([]);
   /** The entries of this session by position, to tell whether one step back is the screen below. */
-  const log = useRef(new Map<number, Entry>());
+  const log = useRef(new SessionLog<Entry>());
   const at = useRef(0);
   /** The place the page was opened at (a link, a reload), read before anything replaces it. */
   const [opened] = useState(() => ({
@@ -190,7 +197,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
     const record = (v: View, how: 'push' | 'replace', layer = 0) => {
       if (how === 'push') at.current++;
       const entry = entryOf(v, layer, at.current);
-      log.current.set(at.current, entry);
+      log.current.remember(at.current, entry, historyReach());
       const href = url(v);
       if (!web) {
         // The shell has no history to walk; the address is kept for a reload all the same.
@@ -280,7 +287,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
         pendingOpen.current = null;
         at.current++;
         const entry = entryOf(next, 0, at.current);
-        log.current.set(at.current, entry);
+        log.current.remember(at.current, entry, historyReach());
         history.replaceState(web ? entry : null, '', `${location.pathname}${location.search}`);
       },
       showTab(tab: string) {
@@ -350,7 +357,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
           return;
         }
         at.current = entry.tavroAt;
-        log.current.set(at.current, entry);
+        log.current.remember(at.current, entry, historyReach());
         while (layersRef.current.length > entry.tavroLayer) layersRef.current.pop()?.close();
         const setup = tabsRef.current;
         const tab = setup?.tabs.includes(entry.tavroTab) ? entry.tavroTab : FIRST_TAB;
@@ -390,7 +397,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
             tavroLayer: layersRef.current.length,
             tavroAt: at.current,
           };
-          log.current.set(at.current, entry);
+          log.current.remember(at.current, entry, historyReach());
           history.pushState(entry, '');
         }
         return id;
@@ -419,7 +426,7 @@ export function Navigator({ first, tabs }: { first: ReactNode; tabs?: TabSetup }
     }
     // A reload starts with the first tab's root only; the address waits for the sign-in.
     const entry: Entry = { tavroTab: FIRST_TAB, tavroStack: [], tavroDepth: 0, tavroLayer: 0, tavroAt: 0 };
-    log.current.set(0, entry);
+    log.current.remember(0, entry, historyReach());
     history.replaceState(entry, '');
     const onPop = (event: PopStateEvent) => nav.onPop(event.state);
     window.addEventListener('popstate', onPop);

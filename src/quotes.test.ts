@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heldQuotes } from '../test/browse-fixture';
 import { BOM, withBrokenByte } from '../test/utf8-bytes';
 import type * as QuotesModule from './quotes';
@@ -510,5 +510,85 @@ describe('QuotesStore.load', () => {
     expect(charts.inFlight()).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
     await charts.answer('A');
     expect(charts.inFlight()).toEqual(['B', 'C', 'D', 'E', 'F', 'G']);
+  });
+});
+
+describe('QuotesStore asking again', () => {
+  const priced = ok(chartBody([1, 2], [9, 10], { regularMarketPrice: 10, currency: 'EUR' }));
+  const SECOND = 1_000;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Fails the first requests for X as given, then prices it; the times of X's requests in ms. */
+  function failing(...first: Answer[]) {
+    const times: number[] = [];
+    const start = Date.now();
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+      times.push(Date.now() - start);
+      return (first.shift() ?? priced)();
+    });
+    return times;
+  }
+
+  it.each<{ after: string; first: Answer; again: boolean }>([
+    {
+      after: 'a throttle (429)',
+      first: () => new Response('Too Many Requests', { status: 429 }),
+      again: true,
+    },
+    { after: 'a server failure (503)', first: () => new Response('', { status: 503 }), again: true },
+    { after: 'no answer', first: () => Promise.reject(new TypeError('fetch failed')), again: true },
+    {
+      after: 'no answer in time',
+      first: () => Promise.reject(new DOMException('timed out', 'TimeoutError')),
+      again: true,
+    },
+    {
+      after: 'the end of the listing',
+      first: () => new Response(fixture('unknown-symbol-404.json'), { status: 404 }),
+      again: false,
+    },
+    { after: 'a refusal (403)', first: () => new Response('', { status: 403 }), again: false },
+    { after: 'an answer without a price', first: ok('{"chart":{"result":[{"meta":{}}]}}'), again: false },
+  ])('after $after asks again a second later: $again', async ({ first, again }) => {
+    const times = failing(first);
+    const store = new Q.QuotesStore();
+    await store.load(['X']);
+    expect(store.get('X')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(SECOND);
+    expect(times).toEqual(again ? [0, SECOND] : [0]);
+    expect(store.get('X')?.price).toBe(again ? 10 : undefined);
+    store.dispose();
+  });
+
+  it('waits twice as long after each failure, at most a minute, and stops when the store is disposed', async () => {
+    const fail = () => new Response('', { status: 503 });
+    const times = failing(...Array.from({ length: 20 }, () => fail));
+    const store = new Q.QuotesStore();
+    await store.load(['X']);
+    await vi.advanceTimersByTimeAsync(200 * SECOND);
+    const waits = times.slice(1).map((t, i) => (t - times[i]!) / SECOND);
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    store.dispose();
+    await vi.advanceTimersByTimeAsync(600 * SECOND);
+    expect(times).toHaveLength(9);
+  });
+
+  it('makes the store live with a late quote, told once, without a load that would sort the list', async () => {
+    failing(() => new Response('', { status: 429 }));
+    const store = new Q.QuotesStore();
+    await store.load(['X']);
+    expect(store.live).toBe(false);
+    const seen: [boolean, boolean][] = [];
+    store.listen(() => seen.push([store.loading, store.live]));
+    await vi.advanceTimersByTimeAsync(SECOND);
+    expect(seen).toEqual([[false, true]]);
+    expect(Q.LastPx.prices.get('X')).toMatchObject({ currency: 'EUR', price: 10 });
+    store.dispose();
   });
 });

@@ -72,6 +72,26 @@ export class NoSuchSymbolError extends Error {
   override readonly name = 'NoSuchSymbolError';
 }
 
+/** Any other answer of the provider but 200, with its status. */
+export class ProviderStatusError extends Error {
+  override readonly name = 'ProviderStatusError';
+
+  constructor(readonly status: number) {
+    super(`yahoo ${status}`);
+  }
+}
+
+/**
+ * Whether a failed fetch may succeed when asked again: no answer, none in time, a throttle (which
+ * the web server's budget also ends in) or a server failure. Any other answer would only come again.
+ */
+function mayPass(error: unknown): boolean {
+  if (error instanceof NoSuchSymbolError) return false;
+  if (error instanceof ProviderStatusError)
+    return error.status === 408 || error.status === 429 || error.status >= 500;
+  return true;
+}
+
 async function fetchResult(symbol: string, query: string): Promise<JsonObject | undefined> {
   const res = await requestChart(symbol, query);
   return chartResult(res.status, new Uint8Array(await res.arrayBuffer()));
@@ -180,7 +200,7 @@ function quoteOfAnswer(symbol: string, status: number, bytes: Uint8Array): LiveQ
   const result = chartResult(status, bytes);
   if (!result) {
     if (saysNoSuchSymbol(status, bytes)) throw new NoSuchSymbolError(`yahoo ${status}`);
-    if (status !== 200) throw new Error(`yahoo ${status}`);
+    if (status !== 200) throw new ProviderStatusError(status);
     return { symbol };
   }
   return quoteFromResult(symbol, result);
@@ -347,6 +367,9 @@ export class QuotesStore extends ChangeNotifier {
   private static readonly MAX_IN_FLIGHT = 6;
   /** A load asks for at most this many symbols, the first in its list. */
   static readonly MAX_SYMBOLS = MAX_SYMBOLS_PER_LOAD;
+  /** The wait before a failed symbol is asked again; it doubles with each failure in a row, up to the most. */
+  private static readonly RETRY_FIRST_MS = 1_000;
+  private static readonly RETRY_MOST_MS = 60_000;
 
   private readonly held = new Map<string, LiveQuote>();
   /** Symbols the provider has said it does not know, as far as this store has asked. */
@@ -356,6 +379,10 @@ export class QuotesStore extends ChangeNotifier {
   private readonly subscriptions = new Set<() => void>();
   /** Requests that wait for one in flight to end, in the order their loads asked for them. */
   private readonly waiting: (() => void)[] = [];
+  /** Failures in a row of symbols whose fetch failed for a reason that may pass. */
+  private readonly failures = new Map<string, number>();
+  /** The timers of the symbols waiting to be asked again. */
+  private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
   private free = QuotesStore.MAX_IN_FLIGHT;
   private fetchedAny = false;
   private runs = 0;
@@ -399,6 +426,8 @@ export class QuotesStore extends ChangeNotifier {
 
   dispose(): void {
     this.open = false;
+    for (const timer of this.retries.values()) clearTimeout(timer);
+    this.retries.clear();
     for (const unsubscribe of [...this.subscriptions]) unsubscribe();
   }
 
@@ -407,6 +436,11 @@ export class QuotesStore extends ChangeNotifier {
    * them as the screen shows them, so the first screenful comes first); tells listeners when the
    * load starts, as each quote arrives and when it ends. Never throws. Once the store is disposed
    * no further symbol is asked for.
+   *
+   * A symbol whose fetch failed for a reason that may pass is asked again while the store is open,
+   * after `RETRY_FIRST_MS` and then twice as long each time: a tile must not keep its seed price
+   * for as long as its screen is open because of one throttled moment. Such a late quote tells
+   * listeners as it arrives and makes the store live, but starts no load, so no list sorts anew.
    */
   async load(symbols: readonly string[]): Promise<void> {
     const wanted = [...new Set(symbols)].slice(0, MAX_SYMBOLS_PER_LOAD);
@@ -432,14 +466,14 @@ export class QuotesStore extends ChangeNotifier {
     return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
-  /** Whether this call stored a new quote for the symbol. */
-  private async fetchInTurn(symbol: string): Promise<boolean> {
+  /** Whether this call stored a new quote for the symbol; `again` for a symbol asked again. */
+  private async fetchInTurn(symbol: string, again = false): Promise<boolean> {
     // Not awaited when free: the first requests must be out before `load` returns.
     const wait = this.turn();
     if (wait) await wait;
     try {
       if (!this.open || this.held.has(symbol) || this.fetching.has(symbol)) return false;
-      return await this.fetchOne(symbol);
+      return await this.fetchOne(symbol, again);
     } finally {
       this.next();
     }
@@ -466,14 +500,19 @@ export class QuotesStore extends ChangeNotifier {
       const todo = symbols.filter((s) => this.open && !this.held.has(s) && !this.fetching.has(s));
       if (todo.length === 0) return stored;
       for (const symbol of todo) this.fetching.add(symbol);
+      const answered = new Set<string>();
       try {
         await fetchQuoteBatch(todo, (symbol, outcome) => {
           this.fetching.delete(symbol);
+          answered.add(symbol);
           stored.push(this.accept(symbol, outcome));
         });
       } catch (error) {
-        // A server that does not batch (an older one, something in between) gets them one by one.
+        // A server that does not batch (an older one, something in between) gets them one by one;
+        // a batch without any answer fails each of its symbols as their own requests would have.
         if (error instanceof BatchUnsupported) unbatched = todo;
+        else
+          for (const symbol of todo) if (!answered.has(symbol)) stored.push(this.accept(symbol, { error }));
       } finally {
         for (const symbol of todo) this.fetching.delete(symbol);
       }
@@ -484,7 +523,7 @@ export class QuotesStore extends ChangeNotifier {
     return stored;
   }
 
-  private async fetchOne(symbol: string): Promise<boolean> {
+  private async fetchOne(symbol: string, again: boolean): Promise<boolean> {
     this.fetching.add(symbol);
     let outcome: QuoteOutcome;
     try {
@@ -494,25 +533,41 @@ export class QuotesStore extends ChangeNotifier {
     } finally {
       this.fetching.delete(symbol);
     }
-    return this.accept(symbol, outcome);
+    return this.accept(symbol, outcome, again);
   }
 
   /** Stores what a fetch came to; whether that was a new quote. */
-  private accept(symbol: string, outcome: QuoteOutcome): boolean {
+  private accept(symbol: string, outcome: QuoteOutcome, again = false): boolean {
     if ('error' in outcome) {
       // One failing symbol must not cost the others their quotes; the screen shows the seed.
       if (outcome.error instanceof NoSuchSymbolError) {
         this.unknown.add(symbol);
         if (this.open) this.notify();
+      } else if (mayPass(outcome.error)) {
+        this.askAgainLater(symbol);
       }
       return false;
     }
+    this.failures.delete(symbol);
     const { quote } = outcome;
     if (quote.price === undefined || !Number.isFinite(quote.price) || quote.price <= 0) return false;
     this.held.set(symbol, quote);
     LastPx.remember(quote);
+    if (again) this.fetchedAny = true;
     if (this.open) this.notify();
     return true;
+  }
+
+  private askAgainLater(symbol: string): void {
+    if (!this.open || this.retries.has(symbol)) return;
+    const failures = (this.failures.get(symbol) ?? 0) + 1;
+    this.failures.set(symbol, failures);
+    const wait = Math.min(QuotesStore.RETRY_FIRST_MS * 2 ** (failures - 1), QuotesStore.RETRY_MOST_MS);
+    const timer = setTimeout(() => {
+      this.retries.delete(symbol);
+      void this.fetchInTurn(symbol, true);
+    }, wait);
+    this.retries.set(symbol, timer);
   }
 
   private next(): void {

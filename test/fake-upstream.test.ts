@@ -193,6 +193,25 @@ describe('fake rates and research desk', () => {
 });
 
 describe('fake upstreams', () => {
+  it('answers the next requests for one symbol as queued, over its usual answer, then as usual', async () => {
+    fake.queueQuote('KLAC', { status: 429, body: 'Too Many Requests' }, { delayMs: 50 });
+    const ask = (symbol: string) =>
+      fetch(`${fake.bases.quotes}/v8/finance/chart/${symbol}?interval=1wk&range=5y`);
+    const throttled = await ask('KLAC');
+    expect([throttled.status, await throttled.text()]).toEqual([429, 'Too Many Requests']);
+    expect((await ask('NVDA')).status).toBe(200);
+    const asked = Date.now();
+    const held = await ask('KLAC');
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(45);
+    expect(((await held.json()) as { chart: { result: Result[] } }).chart.result[0]!.meta.symbol).toBe(
+      'KLAC',
+    );
+    expect((await ask('KLAC')).status).toBe(200);
+    fake.queueQuote('KLAC', { status: 503 });
+    fake.reset();
+    expect((await ask('KLAC')).status).toBe(200);
+  });
+
   it('records requests, and reset forgets them and every setting', async () => {
     fake.set('fx', { status: 503, body: 'down', headers: { 'retry-after': '5' } });
     await fetch(`${fake.bases.fx}/latest?from=USD&to=EUR,JPY`, { headers: { 'x-probe': 'yes' } });

@@ -59,6 +59,11 @@ export interface FakeUpstreams {
   set(service: Service, answer: FakeAnswer): void;
   /** Fix the current price (the whole path scales to it) or currency of one symbol, or make it unknown (404). */
   setQuote(symbol: string, quote: FakeQuote | 'unknown'): void;
+  /**
+   * The next requests for one symbol get these answers in turn, each over its usual one (a 429, an
+   * answer held back); later requests get the usual answer.
+   */
+  queueQuote(symbol: string, ...answers: FakeAnswer[]): void;
   /** Figures for one ISIN, or 'empty' for the empty 200 the real exchange sends for unknown ISINs. */
   setExchange(isin: string, body: Record<string, unknown> | 'empty'): void;
   reset(): void;
@@ -98,6 +103,7 @@ export async function startFakeUpstreams(options: FakeOptions = {}): Promise<Fak
   const now = options.now ?? Date.now;
   const overrides = new Map<Service, FakeAnswer>();
   const quotes = new Map<string, FakeQuote | 'unknown'>();
+  const queued = new Map<string, FakeAnswer[]>();
   const isins = new Map<string, Record<string, unknown> | 'empty'>();
   const requests: RecordedRequest[] = [];
 
@@ -108,9 +114,11 @@ export async function startFakeUpstreams(options: FakeOptions = {}): Promise<Fak
         if (!match) return { status: 404, body: readFixture('quote-chart/unknown-symbol-404.json') };
         const symbol = decodeURIComponent(match[1]!);
         const quote = quotes.get(symbol);
-        if (quote === 'unknown')
-          return { status: 404, body: readFixture('quote-chart/unknown-symbol-404.json') };
-        return { body: chartAnswer(symbol, params.get('range') ?? '5y', now(), quote) };
+        const usual: FakeAnswer =
+          quote === 'unknown'
+            ? { status: 404, body: readFixture('quote-chart/unknown-symbol-404.json') }
+            : { body: chartAnswer(symbol, params.get('range') ?? '5y', now(), quote) };
+        return { ...usual, ...queued.get(symbol)?.shift() };
       }
       case 'exchange': {
         const isin = params.get('isin') ?? '';
@@ -203,10 +211,12 @@ export async function startFakeUpstreams(options: FakeOptions = {}): Promise<Fak
     requests,
     set: (service, answer) => overrides.set(service, answer),
     setQuote: (symbol, quote) => quotes.set(symbol, quote),
+    queueQuote: (symbol, ...answers) => queued.set(symbol, [...(queued.get(symbol) ?? []), ...answers]),
     setExchange: (isin, body) => isins.set(isin, body),
     reset() {
       overrides.clear();
       quotes.clear();
+      queued.clear();
       isins.clear();
       requests.length = 0;
     },

@@ -221,21 +221,22 @@ describe('LevelScreen quotes and visits', () => {
   });
 });
 
-describe('LevelScreen while quotes arrive', () => {
-  /** The first tile of the ticker and whether it still shows the catalogue's date. */
-  function tile(ticker: string) {
-    const el = [...document.querySelectorAll<HTMLElement>('.tile')].find(
-      (t) => t.querySelector('.tileTicker')?.textContent === ticker,
-    )!;
-    return {
-      usd: el.querySelector('.tileUsd')?.textContent,
-      dated: within(el).queryByText('Stand 31.12.2024'),
-    };
-  }
+/** The first tile of the ticker and whether it still shows the catalogue's date. */
+function tile(ticker: string) {
+  const el = [...document.querySelectorAll<HTMLElement>('.tile')].find(
+    (t) => t.querySelector('.tileTicker')?.textContent === ticker,
+  )!;
+  return {
+    usd: el.querySelector('.tileUsd')?.textContent,
+    dated: within(el).queryByText('Stand 31.12.2024'),
+  };
+}
 
+describe('LevelScreen while quotes arrive', () => {
   it('asks for six quotes at a time, the first tiles first, and prices each tile as its quote arrives', async () => {
+    let failures = 0;
     const quotes = heldQuotes((symbol) =>
-      symbol === 'DDD' ? new Response('nope', { status: 503 }) : quoteAnswer(150),
+      symbol === 'DDD' && failures++ === 0 ? new Response('nope', { status: 503 }) : quoteAnswer(150),
     );
     renderScreen(<LevelScreen levelId="beginner" />);
     await vi.waitFor(() => expect(quotes.started).toHaveLength(6));
@@ -252,9 +253,15 @@ describe('LevelScreen while quotes arrive', () => {
     for (const symbol of ['AAA', 'ACC', 'DIST', 'CCC', 'DDD', 'EEE']) await act(() => quotes.answer(symbol));
     expect(quotes.most()).toBe(6);
     expect(status()).toHaveTextContent('Live-Kurse · 7 Werte');
-    // The one quote that failed leaves its tile on the dated seed price.
+    // The one quote that failed leaves its tile on the dated seed price…
     expect(tile('DDD')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
     expect(tile('CCC')).toEqual({ usd: '150,0 $', dated: null });
+    // …until it is asked again a second later; the tile then turns live where it stands.
+    const order = listing();
+    await vi.waitFor(() => expect(quotes.inFlight()).toEqual(['DDD']), { timeout: 5_000 });
+    await act(() => quotes.answer('DDD'));
+    expect(tile('DDD')).toEqual({ usd: '150,0 $', dated: null });
+    expect(listing()).toEqual(order);
   });
 
   it('keeps the order of the tiles while the load runs and sorts once when it ends', async () => {
@@ -288,8 +295,9 @@ describe('LevelScreen while quotes arrive', () => {
 });
 
 describe('LevelScreen long lists', () => {
-  it('draws a long list in batches as its end scrolls into view, and starts over on a new search', async () => {
-    const observers: { fire: () => void }[] = [];
+  const observers: { fire: () => void }[] = [];
+  beforeEach(() => {
+    observers.length = 0;
     vi.stubGlobal(
       'IntersectionObserver',
       class {
@@ -300,25 +308,44 @@ describe('LevelScreen long lists', () => {
         disconnect() {}
       },
     );
-    try {
-      installCatalog({ holdings: Array.from({ length: 70 }, (_, i) => h(`T${i}`, ['ai'], i / 100)) });
-      fakeQuotes({ fail: true });
-      await open();
-      const tiles = () => document.querySelectorAll('.tile').length;
-      expect(tiles()).toBe(TILE_BATCH);
-      expect(status()).toHaveTextContent('70 Werte');
-      for (let drawn = TILE_BATCH; drawn < 70; drawn += TILE_BATCH) {
-        const watching = observers.length;
-        act(() => observers.at(-1)?.fire());
-        expect(tiles()).toBe(Math.min(70, drawn + TILE_BATCH));
-        // A fresh observation after each batch: a marker still in reach must be able to ask again.
-        expect(observers.length).toBeGreaterThan(watching);
-      }
-      await userEvent.setup().type(screen.getByPlaceholderText('Suche Ticker, Name, Kettenglied…'), 't');
-      expect(tiles()).toBe(TILE_BATCH);
-    } finally {
-      vi.unstubAllGlobals();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('draws a long list in batches as its end scrolls into view, and starts over on a new search', async () => {
+    installCatalog({ holdings: Array.from({ length: 70 }, (_, i) => h(`T${i}`, ['ai'], i / 100)) });
+    fakeQuotes({ fail: true });
+    await open();
+    const tiles = () => document.querySelectorAll('.tile').length;
+    expect(tiles()).toBe(TILE_BATCH);
+    expect(status()).toHaveTextContent('70 Werte');
+    for (let drawn = TILE_BATCH; drawn < 70; drawn += TILE_BATCH) {
+      const watching = observers.length;
+      act(() => observers.at(-1)?.fire());
+      expect(tiles()).toBe(Math.min(70, drawn + TILE_BATCH));
+      // A fresh observation after each batch: a marker still in reach must be able to ask again.
+      expect(observers.length).toBeGreaterThan(watching);
     }
+    await userEvent.setup().type(screen.getByPlaceholderText('Suche Ticker, Name, Kettenglied…'), 't');
+    expect(tiles()).toBe(TILE_BATCH);
+  });
+
+  it('prices a tile drawn after its quote came, and one drawn while its quote was on the way', async () => {
+    installCatalog({ holdings: Array.from({ length: 20 }, (_, i) => h(`T${i}`, ['ai'], (20 - i) / 100)) });
+    const quotes = heldQuotes(() => quoteAnswer(150));
+    renderScreen(<LevelScreen levelId="beginner" />);
+    await vi.waitFor(() => expect(quotes.started).toHaveLength(6));
+    for (const symbol of ['T0', 'T1', 'T2', 'T3', 'T4', 'T5']) await act(() => quotes.answer(symbol));
+    // T6 to T11 are on the way; the first batch ends at T7.
+    expect(quotes.inFlight()).toEqual(['T6', 'T7', 'T8', 'T9', 'T10', 'T11']);
+    await act(() => quotes.answer('T9'));
+    expect(document.querySelectorAll('.tile')).toHaveLength(TILE_BATCH);
+    act(() => observers.at(-1)?.fire());
+    expect(tile('T9')).toEqual({ usd: '150,0 $', dated: null });
+    expect(tile('T10')).toMatchObject({ usd: '100,0 $', dated: expect.anything() });
+    await act(() => quotes.answer('T10'));
+    expect(tile('T10')).toEqual({ usd: '150,0 $', dated: null });
   });
 });
 
