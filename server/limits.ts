@@ -1,6 +1,10 @@
-// What keeps one client, or many idle sockets, from taking the server for themselves.
-import type { IncomingMessage, Server } from 'node:http';
+// What keeps one client, or many idle sockets, from taking the server for themselves: caps on
+// connections, requests, bodies and time, and Node's own refusals answered as ours.
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import { isIP, isIPv6, type Socket } from 'node:net';
+import { ownError } from './headers';
+import { sendOwn } from './respond';
+import { routeLabel, splitTarget } from './target';
 
 /**
  * The address a client is counted under. IPv6 clients usually hold a whole /64, so they count as
@@ -129,4 +133,73 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { re
       return open;
     },
   };
+}
+
+export class TooLarge extends Error {}
+
+/** The whole request body, given up on once it passes `limit` bytes, whatever length it declared. */
+export async function readRequestBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).byteLength;
+    if (size > limit) throw new TooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+export interface TimeLimits {
+  /** Time for a client to send its request headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+/** Node's own limits on a connection's time, for `createServer`. */
+export function nodeLimits(time: TimeLimits): ServerOptions {
+  return {
+    headersTimeout: time.headersTimeoutMs,
+    requestTimeout: time.requestTimeoutMs,
+    keepAliveTimeout: time.keepAliveTimeoutMs,
+    // Time-outs are checked this often; the default (30 s) would let a header time-out run long.
+    connectionsCheckingInterval: 1000,
+    // A request without Host is refused by the server itself, with the security headers Node's own
+    // 400 lacks.
+    requireHostHeader: false,
+  };
+}
+
+// The answers Node would give these errors itself, other than its plain 400.
+const NODE_REFUSALS: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** What Node would refuse with a bare answer of its own goes out with the server's headers too. */
+export function answerNodeRefusals(server: Server, log: ((line: string) => void) | undefined): void {
+  // Node would answer an Expect it does not know with a bare 417 of its own.
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    const { path } = splitTarget(req.url ?? '');
+    sendOwn(res, ownError(path, 417, 'Expectation Failed'), true);
+    log?.(`${req.method} ${routeLabel(path)} 417`);
+  });
+
+  // Node answers malformed, oversized or too slow requests itself.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const [status, text] = NODE_REFUSALS[error.code ?? ''] ?? [400, 'Bad Request'];
+    const answer = ownError('/', status, text, { Connection: 'close' });
+    const head = Object.entries({
+      ...answer.headers,
+      'Content-Length': String(Buffer.byteLength(answer.body)),
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${answer.body}`);
+  });
 }

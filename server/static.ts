@@ -1,14 +1,15 @@
 // Serves the built app from memory: every file of dist/ is read once at start, with its compressed
 // forms, validators and headers worked out ahead, so a request costs a map lookup and one write.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, type FSWatcher, lstatSync, readdirSync, readFileSync, watch } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { strictUtf8 } from '../src/utf8';
 import { type Encoding as ContentEncoding, compressedForms, isCompressible, pickEncoding } from './compress';
 import { refreshAssets, SHELL_PAGE } from './first-page';
-import { SECURITY_HEADERS } from './headers';
+import { ownError, SECURITY_HEADERS } from './headers';
+import { sendOwn } from './respond';
 
 // Tells the app that the server adds its own AI key; the key itself never leaves the server.
 const AI_KEY_META = '<meta name="tavro-ai-key" content="server">';
@@ -191,4 +192,75 @@ export function sendStatic(req: IncomingMessage, res: ServerResponse, file: Stat
   }
   res.writeHead(200, variant.headers);
   res.end(req.method === 'HEAD' ? undefined : variant.body);
+}
+
+/** Anything but a file of the build: 405 for what is no read, 404 for a name the build lacks. */
+export function answerFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  files: StaticFiles,
+): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendOwn(res, ownError(path, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' }));
+    return;
+  }
+  let name = path;
+  if (path.includes('%')) {
+    try {
+      name = decodeURIComponent(path);
+    } catch {
+      name = '';
+    }
+  }
+  const file = files.get(name);
+  if (file) sendStatic(req, res, file);
+  else sendOwn(res, ownError(path, 404, 'Not Found'));
+}
+
+/** The build as served right now; a new build put in place is served without a restart. */
+export interface ServedBuild {
+  readonly files: StaticFiles;
+  close(): void;
+}
+
+export function serveBuild(root: string, opts: { aiKeyFlag: boolean }): ServedBuild {
+  let files = loadStatic(root, opts);
+  const stopWatching = watchBuild(root, () => {
+    files = loadStatic(root, opts);
+  });
+  return {
+    get files() {
+      return files;
+    },
+    close: stopWatching,
+  };
+}
+
+/**
+ * Calls `reload` shortly after anything below `dir` changes. Files are held in memory, so nothing
+ * is read per request.
+ */
+function watchBuild(dir: string, reload: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(dir, { recursive: true, persistent: false }, () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        try {
+          reload();
+        } catch {
+          // Half-written build: the next change event tries again; until then the old files stay.
+        }
+      }, 25);
+    });
+  } catch {
+    return () => {};
+  }
+  watcher.on('error', () => {});
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
+  };
 }
