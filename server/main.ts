@@ -11,6 +11,7 @@ import { getRoute } from './get-route';
 import { hostsOf } from './hosts';
 import { answerNodeRefusals, type ConnectionLimits, guardConnections, nodeLimits } from './limits';
 import { requestPipeline } from './pipeline';
+import { quoteBatch } from './quote-batch';
 import { redisLink } from './redis';
 import { resultSender } from './respond';
 import { serveBuild } from './static';
@@ -103,6 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxWaitMs: opts.budgetWaitMs,
   });
   const send = resultSender(opts.timeoutsMs);
+  const gets = getRoute({ cache, upstreamBudget, forward, send, trustProxy, cacheTtlMs: opts.cacheTtlMs });
 
   const server = createServer(
     nodeLimits({
@@ -113,7 +115,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     requestPipeline({
       build,
       hosts: hostsOf(opts),
-      gets: getRoute({ cache, upstreamBudget, forward, send, trustProxy, cacheTtlMs: opts.cacheTtlMs }),
+      gets,
+      batch: quoteBatch({ load: gets.load, trustProxy }),
       ai: aiRoute({
         aiKey,
         perMinute: opts.aiRateLimit ?? DEFAULTS.aiRateLimit,
@@ -121,7 +124,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         forward,
         send,
       }),
-      trustProxy,
       log,
     }),
   );

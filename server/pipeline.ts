@@ -7,7 +7,7 @@ import { matchQuoteBatch, matchRoute } from './forward';
 import type { GetOutgoing, GetRoute } from './get-route';
 import { isDataPath, ownError } from './headers';
 import type { Hosts } from './hosts';
-import { answerBatch } from './quote-batch';
+import type { QuoteBatch } from './quote-batch';
 import { sendOwn } from './respond';
 import { answerFile, type ServedBuild, sendStatic } from './static';
 import { isSafeTarget, routeLabel, splitTarget } from './target';
@@ -16,14 +16,14 @@ export interface Steps {
   build: ServedBuild;
   hosts: Hosts;
   gets: GetRoute;
+  batch: QuoteBatch;
   ai: AiRoute;
-  trustProxy: boolean;
   /** One line per request (method, route, status). */
   log?: (line: string) => void;
 }
 
 export function requestPipeline(steps: Steps): (req: IncomingMessage, res: ServerResponse) => void {
-  const { build, hosts, gets, ai, log } = steps;
+  const { build, hosts, gets, batch, ai, log } = steps;
 
   function answerHot(req: IncomingMessage, res: ServerResponse): boolean {
     const method = req.method;
@@ -67,12 +67,12 @@ export function requestPipeline(steps: Steps): (req: IncomingMessage, res: Serve
       sendOwn(res, ownError(path, 403, 'Forbidden'));
       return;
     }
-    const batch = matchQuoteBatch(req.method ?? '', path, query);
-    if (batch && 'ok' in batch) {
-      await answerBatch(req, res, batch.ok, { load: gets.load, trustProxy: steps.trustProxy });
+    const quotes = matchQuoteBatch(req.method ?? '', path, query);
+    if (quotes && 'ok' in quotes) {
+      await batch(req, res, quotes.ok);
       return;
     }
-    const route = batch ?? matchRoute(req.method ?? '', path, query);
+    const route = quotes ?? matchRoute(req.method ?? '', path, query);
     if ('refused' in route) {
       const { status, text, headers } = route.refused;
       sendOwn(res, ownError(path, status, text, headers));

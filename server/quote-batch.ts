@@ -13,23 +13,26 @@ import { afterAnswers } from './respond';
 
 export const NDJSON_TYPE = 'application/x-ndjson; charset=utf-8';
 
-/** Each quote through the GET route's own load, so a batch and the chart route share every entry. */
-export async function answerBatch(
+export type QuoteBatch = (
   req: IncomingMessage,
   res: ServerResponse,
   loads: readonly { symbol: string; out: Outgoing }[],
-  deps: { load: GetRoute['load']; trustProxy: boolean },
-): Promise<void> {
-  const client = requestClient(req, deps.trustProxy);
-  const lines = batchWriter(req, res);
-  const keep = afterAnswers(res);
-  await Promise.all(
-    loads.map(async ({ symbol, out }) => {
-      const { result } = await deps.load(out as Outgoing & { service: 'quotes' }, client, keep);
-      lines.write(batchLine(symbol, result));
-    }),
-  );
-  lines.end();
+) => Promise<void>;
+
+/** Each quote through the GET route's own load, so a batch and the chart route share every entry. */
+export function quoteBatch(deps: { load: GetRoute['load']; trustProxy: boolean }): QuoteBatch {
+  return async (req, res, loads) => {
+    const client = requestClient(req, deps.trustProxy);
+    const lines = batchWriter(req, res);
+    const keep = afterAnswers(res);
+    await Promise.all(
+      loads.map(async ({ symbol, out }) => {
+        const { result } = await deps.load(out as Outgoing & { service: 'quotes' }, client, keep);
+        lines.write(batchLine(symbol, result));
+      }),
+    );
+    lines.end();
+  };
 }
 
 /**
