@@ -1,5 +1,6 @@
 import { isFiniteNumber, isObject, own, parseJson } from './json-read';
 import { ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs, READ_ONLY_NOTICE, StoreWriteError } from './platform/prefs';
 import { type NewPasskey, QuickUnlock } from './platform/quick-unlock';
 import { isSealed } from './platform/sealed';
@@ -20,15 +21,12 @@ export class AuthException extends Error {
  */
 class SecretUnusable extends AuthException {}
 
-const USER_KEY = 'tavro.auth.user';
-const LOCK_KEY = 'tavro.auth.lock';
-/**
- * Failed attempts since the last success or lock, beside the lock record: a reload or another tab
- * continues the count instead of starting again at zero.
- */
-const FAILS_KEY = 'tavro.auth.fails';
-/** When the last of those failures happened (ms since the epoch); a count without it predates it. */
-const FAILED_AT_KEY = 'tavro.auth.failedAt';
+const USER_KEY = STORED_KEYS.account.key;
+const LOCK_KEY = STORED_KEYS.lock.key;
+// The count of failures sits beside the lock record: a reload or another tab continues it instead
+// of starting again at zero. A count stored without its date predates the dating of failures.
+const FAILS_KEY = STORED_KEYS.fails.key;
+const FAILED_AT_KEY = STORED_KEYS.failedAt.key;
 
 const ITERATIONS = 80000;
 const MIN_ITERATIONS = 10000;

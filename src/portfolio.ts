@@ -5,6 +5,7 @@ import { isObject, type JsonObject, own, parseJson } from './json-read';
 import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import type { Holding } from './models';
 import { Announcer, ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { isLiveAt, LastPx } from './quotes';
 import { keepStored, type Undo } from './stored-undo';
@@ -949,7 +950,7 @@ export class DemoBook extends ChangeNotifier {
   }
 
   private _key(): string {
-    return `tavro.demo.${AuthService.instance.currentEmail ?? 'anon'}`;
+    return STORED_KEYS.depot.of(AuthService.instance.currentEmail);
   }
 
   private _fresh(): DepotState {
