@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser, type TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 import type { DemoBook as DemoBookType } from './portfolio';
 
 const EMAIL = 'depot@example.de';
-const KEY = `tavro.demo.${EMAIL}`;
+const KEY = STORED_KEYS.depot.of(EMAIL);
 const NOW = new Date(2026, 2, 1, 9, 15, 2, 123);
 
 const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
@@ -529,7 +530,9 @@ describe('stored form', () => {
     await DemoBook.instance.credit(5);
     expect(localStorage.length).toBe(0);
     await DemoBook.instance.load();
-    expect(JSON.parse(localStorage.getItem('tavro.demo.anon') ?? 'null')).toMatchObject({ cash: 1000 });
+    expect(JSON.parse(localStorage.getItem(STORED_KEYS.depot.of(null)) ?? 'null')).toMatchObject({
+      cash: 1000,
+    });
   });
 
   it('starts a depot without stored text with the start capital and saves it; reset does the same', async () => {
