@@ -4,6 +4,7 @@ import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser, type TestUserOptions } from '../test/sign-in';
 import { STORED_KEYS } from './platform/keys';
 import type { DemoBook as DemoBookType } from './portfolio';
+import { TAX_CLASSES } from './tax';
 
 const EMAIL = 'depot@example.de';
 const KEY = STORED_KEYS.depot.of(EMAIL);
@@ -610,6 +611,31 @@ describe('stored form', () => {
       ['MIN', true, 0, 0],
     ]);
     expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 2000, 0]);
+  });
+
+  it.each(TAX_CLASSES)('reads back a used allowance as large as class $taxClass allows', async (row) => {
+    const stored = JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed: row.saverAllowance });
+    const { book } = await open({ user: { taxClass: row.taxClass }, stored });
+    expect(book.allowanceUsed).toBe(row.saverAllowance);
+  });
+
+  it('cuts a stored allowance only where the tax table ends, whatever the table allows', async () => {
+    vi.doMock('./tax', async (importOriginal) => {
+      const tax = await importOriginal<typeof import('./tax')>();
+      const raised = tax.TAX_CLASSES.map((row) =>
+        row.taxClass === 3 ? { ...row, saverAllowance: 3000 } : row,
+      );
+      return { ...tax, TAX_CLASSES: raised };
+    });
+    try {
+      const read = async (allowanceUsed: number) =>
+        (await open({ stored: JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed }) })).book
+          .allowanceUsed;
+      expect(await read(3000)).toBe(3000);
+      expect(await read(3000.01)).toBe(3000);
+    } finally {
+      vi.doUnmock('./tax');
+    }
   });
 
   it('takes at most the first 80 stored positions', async () => {

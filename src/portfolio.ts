@@ -29,6 +29,7 @@ import {
   type SaleTax,
   SINGLE_ALLOWANCE,
   settleBankYear,
+  TAX_CLASSES,
   type TaxMode,
   TaxProfile,
   takeFifo,
@@ -53,7 +54,8 @@ export const ORDER_FEE = 1;
 export const MAX_ORDER_SHARES = 1_000_000;
 export const MAX_EUR = 10_000_000;
 export const MAX_CREDIT = 500;
-const MAX_STORED_ALLOWANCE = 2000;
+// The count stays when the tax class changes, so it may reach what any class of the table allows.
+const MAX_STORED_ALLOWANCE = Math.max(...TAX_CLASSES.map((row) => row.saverAllowance));
 const MAX_STORED_FEE = 100;
 const MAX_TICKER = 24;
 /** Float slack so that spending the cash to the cent is not refused by a rounding error. */
