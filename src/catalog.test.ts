@@ -11,6 +11,32 @@ const stage = (id: string, tickers: unknown[] = []) => ({
 });
 
 describe('reading holdings', () => {
+  it('keeps every field of the record under its own name', () => {
+    // Every value distinct, so a field copied into its neighbour shows.
+    const fields = {
+      ticker: 'TKR',
+      yahoo: 'TKR.DE',
+      name: 'Name Inc.',
+      nameDe: 'Name AG',
+      country: 'DE',
+      exchange: 'Xetra',
+      kind: 'etf',
+      level: 'pro',
+      themes: ['photonics', 'ai'],
+      chain: 'lasers',
+      thesis: 'These',
+      valuationNote: 'Notiz',
+      valuation: 'teuer',
+      risk: 'hoch',
+      seed: { price: 12.5, currency: 'EUR', asOf: '30.06.2025' },
+      brief: { story: 'S', path: 'P', strength: 'St', market: 'M', outlook: 'O' },
+      divYield: 0.031,
+      payout: 'acc',
+    };
+    const h = installCatalog({ holdings: [fields] }).holding('TKR');
+    expect({ ...h }).toEqual(fields);
+  });
+
   it('derives the brief from the holding when the file has none', () => {
     const c = installCatalog({
       holdings: [holdingJson('AAA', { themes: ['ai', 'photonics'], chain: 'design', risk: 'hoch' })],

@@ -147,7 +147,7 @@ export function readHolding(o: JsonObject, where = 'holding'): Holding {
     };
   }
 
-  return new Holding(
+  return new Holding({
     ticker,
     yahoo,
     name,
@@ -166,7 +166,7 @@ export function readHolding(o: JsonObject, where = 'holding'): Holding {
     brief,
     divYield,
     payout,
-  );
+  });
 }
 
 function readLevel(o: JsonObject, where: string): LevelInfo {
