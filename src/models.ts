@@ -29,7 +29,9 @@ export type Payout = 'dist' | 'acc';
 
 /**
  * The fields of a holding by name, as the reader, fixtures and benches give them: a new field is
- * one more key, wherever it goes, and no call site has to count positions.
+ * one more key, wherever it goes, and no call site has to count positions. A holding's ISIN is not
+ * among them: it lives in its own asset, which `Tradegate` reads in a start-up step of its own
+ * that may fail alone, leaving every holding without one.
  */
 export interface HoldingFields {
   readonly ticker: string;
