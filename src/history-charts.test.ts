@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'kurse@example.de';
 // Friday evening; the orders and closes are of Monday 4 to Friday 8 January 2027.
@@ -76,7 +77,7 @@ async function rebuild(rates: 'up' | 'down') {
   Catalog.install(buildCatalog(catalogText({ holdings }), undefined));
   await signInTestUser({ email: EMAIL, startCapital: 10_000 });
   const { Prefs } = await import('./platform/prefs');
-  await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify(DEPOT));
+  await (await Prefs.obtain()).setString(STORED_KEYS.depot.of(EMAIL), JSON.stringify(DEPOT));
   await (await import('./portfolio')).DemoBook.instance.load();
   const fetch = serve(rates);
   const { HistoryCharts } = await import('./history-charts');

@@ -4,10 +4,11 @@ import { holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
 import { overStoredForms } from '../test/stored-forms';
 import { inTimeZone } from '../test/time-zone';
+import { STORED_KEYS } from './platform/keys';
 import type { RewardsBook as Book } from './rewards';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.rewards.${EMAIL}`;
+const KEY = STORED_KEYS.rewards.of(EMAIL);
 // Local noon, so the date cannot slip across midnight in any test time zone.
 const DAY1 = new Date(2026, 2, 10, 12, 0, 0);
 const at = (day: Date, plusDays: number) =>
@@ -19,7 +20,7 @@ const text = (d: Date) =>
 async function start(stored?: unknown, now = DAY1, signIn = true): Promise<Book> {
   vi.resetModules();
   vi.setSystemTime(now);
-  const key = signIn ? KEY : 'tavro.rewards.anon';
+  const key = signIn ? KEY : STORED_KEYS.rewards.of(null);
   if (stored !== undefined)
     localStorage.setItem(key, typeof stored === 'string' ? stored : JSON.stringify(stored));
   const { installCatalog } = await import('../test/catalog-fixture');
@@ -119,7 +120,7 @@ describe('granting', () => {
     const book = await start(undefined, DAY1, false);
     expect(book.streak).toBe(0);
     expect(await book.noteHolding('AAA')).toBe(0);
-    expect(localStorage.getItem('tavro.rewards.anon')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.rewards.of(null))).toBeNull();
   });
 
   it('lets two grants of one key in flight pay only once', async () => {

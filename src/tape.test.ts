@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seeSeedPrices } from '../test/live-prices';
 import { signInTestUser } from '../test/sign-in';
 import { inTimeZone } from '../test/time-zone';
+import { STORED_KEYS } from './platform/keys';
 
-const TAPE_KEY = 'tavro.market.tape';
+const TAPE_KEY = STORED_KEYS.tape.key;
 const PRINT_KEYS = ['who', 'ticker', 'buy', 'shares', 'priceEur', 'at', 'me'];
 
 interface Setup {

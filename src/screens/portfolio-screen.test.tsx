@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../../test/catalog-fixture';
 import { seeSeedPrices } from '../../test/live-prices';
 import { signInTestUser, type TestUserOptions } from '../../test/sign-in';
+import { STORED_KEYS } from '../platform/keys';
 
 const EMAIL = 'depot@example.de';
 
@@ -204,7 +205,7 @@ describe('PortfolioScreen prices', () => {
       positions: positions.map(([ticker, shares]) => ({ ticker, shares, avgEur: 100 })),
       taxYear: 2026,
     });
-    await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, text);
+    await (await Prefs.obtain()).setString(STORED_KEYS.depot.of(EMAIL), text);
   };
 
   it('loads the quotes of its positions when it opens, first tiles first, and values the depot with them', async () => {
@@ -447,7 +448,10 @@ describe('PortfolioScreen layout and history', () => {
         trade('MID1', true, '2026-05-01T08:00:00.000'),
         trade('MID1', true, '2025-12-31T10:00:00.000'),
       ];
-      await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify({ cash: 100, trades }));
+      await (await Prefs.obtain()).setString(
+        STORED_KEYS.depot.of(EMAIL),
+        JSON.stringify({ cash: 100, trades }),
+      );
       await book.load();
     });
     const history = screen.getByRole('region', { name: 'Umsätze' });
