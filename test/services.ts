@@ -1,0 +1,103 @@
+import { onTestFinished, vi } from 'vitest';
+import type { PriceAlerts } from '../src/alerts';
+import type { AuthService } from '../src/auth';
+import type { Catalog } from '../src/catalog';
+import type { CompareLeague } from '../src/compare';
+import type { FxRates } from '../src/fx';
+import type { HistoryCharts } from '../src/history-charts';
+import type { Prefs } from '../src/platform/prefs';
+import type { DemoBook } from '../src/portfolio';
+import type { LastPx } from '../src/quotes';
+import type { RewardsBook } from '../src/rewards';
+import type { MarketTape } from '../src/tape';
+import type { Tradegate } from '../src/tradegate';
+import type { Watchlists } from '../src/watchlist';
+import type { CatalogFixture } from './catalog-fixture';
+import type { renderScreen, renderWithSnacks } from './render';
+import { signInTestUser, type TestUserOptions } from './sign-in';
+
+export interface FreshOptions {
+  /** Entries the device holds at the start (keys as the app writes them), read as after a restart. */
+  stored?: Record<string, string>;
+  /** Freezes `Date` at this moment for the rest of the test; the other timers stay real. */
+  now?: Date;
+  /** The catalogue the services see; the fixture's default when left out. */
+  catalog?: CatalogFixture;
+  /** Signs this test user in through the password and 2FA steps, as `signInTestUser` does. */
+  user?: TestUserOptions;
+}
+
+/** The services of one start of the app, under the names the app's own code uses. */
+export interface Services {
+  AuthService: typeof AuthService;
+  Catalog: typeof Catalog;
+  CompareLeague: typeof CompareLeague;
+  DemoBook: typeof DemoBook;
+  FxRates: typeof FxRates;
+  HistoryCharts: typeof HistoryCharts;
+  LastPx: typeof LastPx;
+  MarketTape: typeof MarketTape;
+  Prefs: typeof Prefs;
+  PriceAlerts: typeof PriceAlerts;
+  RewardsBook: typeof RewardsBook;
+  Tradegate: typeof Tradegate;
+  Watchlists: typeof Watchlists;
+  /** The render helpers of `./render`, drawing through the same navigator the screens use. */
+  renderScreen: typeof renderScreen;
+  renderWithSnacks: typeof renderWithSnacks;
+}
+
+/**
+ * The services as after a fresh start of the app.
+ *
+ * Every service is a single instance made on first use, and it reads the device once, at its first
+ * load: the only way to start it again from what is stored is to load its module again. So this
+ * empties the module registry once and hands back the classes of the new one, whose instances are
+ * the ones every module imported from now on sees. Whatever the test file imported at its top came
+ * from the registry before, with instances of its own that the screens never see: import the screen
+ * under test after this call, with `await import(…)`.
+ */
+export async function freshServices(opts: FreshOptions = {}): Promise<Services> {
+  if (opts.now !== undefined) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(opts.now);
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+  }
+  for (const [key, value] of Object.entries(opts.stored ?? {})) localStorage.setItem(key, value);
+  vi.resetModules();
+  const { Prefs } = await import('../src/platform/prefs');
+  const { Catalog } = await import('../src/catalog');
+  const { LastPx } = await import('../src/quotes');
+  const { FxRates } = await import('../src/fx');
+  const { AuthService } = await import('../src/auth');
+  const { RewardsBook } = await import('../src/rewards');
+  const { Watchlists } = await import('../src/watchlist');
+  const { DemoBook } = await import('../src/portfolio');
+  const { PriceAlerts } = await import('../src/alerts');
+  const { CompareLeague } = await import('../src/compare');
+  const { MarketTape } = await import('../src/tape');
+  const { Tradegate } = await import('../src/tradegate');
+  const { HistoryCharts } = await import('../src/history-charts');
+  const { renderScreen, renderWithSnacks } = await import('./render');
+  (await import('./catalog-fixture')).installCatalog(opts.catalog);
+  if (opts.user) await signInTestUser(opts.user);
+  return {
+    AuthService,
+    Catalog,
+    CompareLeague,
+    DemoBook,
+    FxRates,
+    HistoryCharts,
+    LastPx,
+    MarketTape,
+    Prefs,
+    PriceAlerts,
+    RewardsBook,
+    Tradegate,
+    Watchlists,
+    renderScreen,
+    renderWithSnacks,
+  };
+}
