@@ -19,7 +19,7 @@ import { signInTestUser, type TestUserOptions } from './sign-in';
 export interface FreshOptions {
   /** Entries the device holds at the start (keys as the app writes them), read as after a restart. */
   stored?: Record<string, string>;
-  /** Freezes `Date` at this moment for the rest of the test; the other timers stay real. */
+  /** Sets the clock to this moment; unless the test fakes timers already, only `Date` is faked, until the test ends. */
   now?: Date;
   /** The catalogue the services see; the fixture's default when left out. */
   catalog?: CatalogFixture;
@@ -59,11 +59,14 @@ export interface Services {
  */
 export async function freshServices(opts: FreshOptions = {}): Promise<Services> {
   if (opts.now !== undefined) {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // Timers the test already fakes stay as it chose them.
+    if (!vi.isFakeTimers()) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+    }
     vi.setSystemTime(opts.now);
-    onTestFinished(() => {
-      vi.useRealTimers();
-    });
   }
   for (const [key, value] of Object.entries(opts.stored ?? {})) localStorage.setItem(key, value);
   vi.resetModules();
@@ -100,4 +103,10 @@ export async function freshServices(opts: FreshOptions = {}): Promise<Services> 
     renderScreen,
     renderWithSnacks,
   };
+}
+
+/** One key of `stored`: a text as given, any other value as its JSON, and nothing for `undefined`. */
+export function storedEntry(key: string, value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  return { [key]: typeof value === 'string' ? value : JSON.stringify(value) };
 }
