@@ -4,10 +4,11 @@ import { holdingJson } from '../test/catalog-fixture';
 import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
 import type { PriceAlerts as Alerts } from './alerts';
+import { STORED_KEYS } from './platform/keys';
 import type { LocalNotice, NotificationChannel } from './platform/notifications';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.alerts.${EMAIL}`;
+const KEY = STORED_KEYS.alerts.of(EMAIL);
 const LONG_NAME = `Sehr lange ${'Beteiligungs'.repeat(14)} AG`;
 
 /** Euro prices the fake quote provider answers with, by symbol; a missing symbol answers 500. */

@@ -5,10 +5,11 @@ import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { freshServices } from '../test/services';
 import type { TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'test@example.de';
-const PEERS_KEY = `tavro.compare.peers.${EMAIL}`;
-const FRIENDS_KEY = `tavro.compare.friends.${EMAIL}`;
+const PEERS_KEY = STORED_KEYS.peers.of(EMAIL);
+const FRIENDS_KEY = STORED_KEYS.friends.of(EMAIL);
 
 const MESSAGES = [
   'Ungültiger Depotcode.',

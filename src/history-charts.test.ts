@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { freshServices } from '../test/services';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'kurse@example.de';
 // Friday evening; the orders and closes are of Monday 4 to Friday 8 January 2027.
@@ -72,7 +73,7 @@ async function rebuild(rates: 'up' | 'down') {
     holdingJson('USAA'),
   ];
   const { DemoBook, HistoryCharts } = await freshServices({
-    stored: { [`tavro.demo.${EMAIL}`]: JSON.stringify(DEPOT) },
+    stored: { [STORED_KEYS.depot.of(EMAIL)]: JSON.stringify(DEPOT) },
     catalog: { holdings },
     user: { email: EMAIL, startCapital: 10_000 },
   });

@@ -3,9 +3,10 @@ import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { freshServices, storedEntry } from '../test/services';
 import type { TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'bank@example.de';
-const KEY = `tavro.demo.${EMAIL}`;
+const KEY = STORED_KEYS.depot.of(EMAIL);
 
 const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
   holdingJson(ticker, { seed: { price, currency: 'EUR', asOf: '31.12.2024' }, ...over });

@@ -3,10 +3,12 @@ import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { freshServices, storedEntry } from '../test/services';
 import type { TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 import type { DemoBook as DemoBookType } from './portfolio';
+import { TAX_CLASSES } from './tax';
 
 const EMAIL = 'depot@example.de';
-const KEY = `tavro.demo.${EMAIL}`;
+const KEY = STORED_KEYS.depot.of(EMAIL);
 const NOW = new Date(2026, 2, 1, 9, 15, 2, 123);
 
 const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
@@ -528,7 +530,9 @@ describe('stored form', () => {
     await DemoBook.instance.credit(5);
     expect(localStorage.length).toBe(0);
     await DemoBook.instance.load();
-    expect(JSON.parse(localStorage.getItem('tavro.demo.anon') ?? 'null')).toMatchObject({ cash: 1000 });
+    expect(JSON.parse(localStorage.getItem(STORED_KEYS.depot.of(null)) ?? 'null')).toMatchObject({
+      cash: 1000,
+    });
   });
 
   it('starts a depot without stored text with the start capital and saves it; reset does the same', async () => {
@@ -606,6 +610,31 @@ describe('stored form', () => {
       ['MIN', true, 0, 0],
     ]);
     expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 2000, 0]);
+  });
+
+  it.each(TAX_CLASSES)('reads back a used allowance as large as class $taxClass allows', async (row) => {
+    const stored = JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed: row.saverAllowance });
+    const { book } = await open({ user: { taxClass: row.taxClass }, stored });
+    expect(book.allowanceUsed).toBe(row.saverAllowance);
+  });
+
+  it('cuts a stored allowance only where the tax table ends, whatever the table allows', async () => {
+    vi.doMock('./tax', async (importOriginal) => {
+      const tax = await importOriginal<typeof import('./tax')>();
+      const raised = tax.TAX_CLASSES.map((row) =>
+        row.taxClass === 3 ? { ...row, saverAllowance: 3000 } : row,
+      );
+      return { ...tax, TAX_CLASSES: raised };
+    });
+    try {
+      const read = async (allowanceUsed: number) =>
+        (await open({ stored: JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed }) })).book
+          .allowanceUsed;
+      expect(await read(3000)).toBe(3000);
+      expect(await read(3000.01)).toBe(3000);
+    } finally {
+      vi.doUnmock('./tax');
+    }
   });
 
   it('takes at most the first 80 stored positions', async () => {

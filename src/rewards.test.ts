@@ -4,10 +4,11 @@ import { holdingJson } from '../test/catalog-fixture';
 import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
 import { inTimeZone } from '../test/time-zone';
+import { STORED_KEYS } from './platform/keys';
 import type { RewardsBook as Book } from './rewards';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.rewards.${EMAIL}`;
+const KEY = STORED_KEYS.rewards.of(EMAIL);
 // Local noon, so the date cannot slip across midnight in any test time zone.
 const DAY1 = new Date(2026, 2, 10, 12, 0, 0);
 const at = (day: Date, plusDays: number) =>
@@ -19,7 +20,7 @@ const text = (d: Date) =>
 async function start(stored?: unknown, now = DAY1, signIn = true): Promise<Book> {
   const { RewardsBook } = await freshServices({
     now,
-    stored: storedEntry(signIn ? KEY : 'tavro.rewards.anon', stored),
+    stored: storedEntry(signIn ? KEY : STORED_KEYS.rewards.of(null), stored),
     catalog: { holdings: [holdingJson('AAA')] },
     user: signIn ? { email: EMAIL } : undefined,
   });
@@ -116,7 +117,7 @@ describe('granting', () => {
     const book = await start(undefined, DAY1, false);
     expect(book.streak).toBe(0);
     expect(await book.noteHolding('AAA')).toBe(0);
-    expect(localStorage.getItem('tavro.rewards.anon')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.rewards.of(null))).toBeNull();
   });
 
   it('lets two grants of one key in flight pay only once', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { startSession } from '../test/user-session';
+import { STORED_KEYS } from './platform/keys';
 
 const friendCode = (name: string) =>
   Buffer.from(JSON.stringify({ v: 1, n: name, s: 5000, c: 5000, p: [] })).toString('base64url');
@@ -39,7 +40,7 @@ const CASES: [
       await DemoBook.instance.buy('CCC', 2);
       await DemoBook.instance.sell('AAA', 1);
     },
-    ({ email }) => `tavro.demo.${email}`,
+    ({ email }) => STORED_KEYS.depot.of(email),
     ({ DemoBook }) => DemoBook.instance.resetUndoable(),
     ({ DemoBook }) => ({
       cash: DemoBook.instance.cash,
@@ -54,7 +55,7 @@ const CASES: [
       await Watchlists.instance.toggle('AAA');
       await Watchlists.instance.toggle('BBB');
     },
-    ({ email }) => `tavro.watch.${email}`,
+    ({ email }) => STORED_KEYS.watchlists.of(email),
     ({ Watchlists }) => Watchlists.instance.clearUndoable('beginner'),
     ({ Watchlists }) => [Watchlists.instance.forLevel('beginner'), Watchlists.instance.forLevel('pro')],
   ],
@@ -64,7 +65,7 @@ const CASES: [
       await Watchlists.instance.toggle('AAA');
       await Watchlists.instance.toggle('BBB');
     },
-    ({ email }) => `tavro.watch.${email}`,
+    ({ email }) => STORED_KEYS.watchlists.of(email),
     ({ Watchlists }) => Watchlists.instance.clearUndoable(),
     ({ Watchlists }) => [Watchlists.instance.forLevel('beginner'), Watchlists.instance.forLevel('pro')],
   ],
@@ -74,7 +75,7 @@ const CASES: [
       await PriceAlerts.instance.upsert(true, 'AAA', 120);
       await PriceAlerts.instance.upsert(false, 'CCC', 15.5);
     },
-    ({ email }) => `tavro.alerts.${email}`,
+    ({ email }) => STORED_KEYS.alerts.of(email),
     ({ PriceAlerts }) => PriceAlerts.instance.removeUndoable('AAA'),
     ({ PriceAlerts }) => [...PriceAlerts.instance.alerts.values()].map((a) => a.toJson()),
   ],
@@ -84,7 +85,7 @@ const CASES: [
       await CompareLeague.instance.importFriend(friendCode('Ben'));
       await CompareLeague.instance.importFriend(friendCode('Cem'));
     },
-    ({ email }) => `tavro.compare.friends.${email}`,
+    ({ email }) => STORED_KEYS.friends.of(email),
     ({ CompareLeague }) => CompareLeague.instance.removeFriendUndoable(CompareLeague.instance.friends[0]!.id),
     ({ CompareLeague }) => CompareLeague.instance.friends.map((f) => f.toJson()),
   ],

@@ -4,8 +4,9 @@ import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { freshServices } from '../test/services';
 import { inTimeZone } from '../test/time-zone';
+import { STORED_KEYS } from './platform/keys';
 
-const TAPE_KEY = 'tavro.market.tape';
+const TAPE_KEY = STORED_KEYS.tape.key;
 const PRINT_KEYS = ['who', 'ticker', 'buy', 'shares', 'priceEur', 'at', 'me'];
 
 interface Setup {

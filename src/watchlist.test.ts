@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
+import { STORED_KEYS } from './platform/keys';
 import type { Watchlists as Lists } from './watchlist';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.watch.${EMAIL}`;
+const KEY = STORED_KEYS.watchlists.of(EMAIL);
 const B = (i: number) => `B${i}`;
 // 81 beginner holdings, one amateur, one pro.
 const HOLDINGS = [

@@ -1,6 +1,7 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { AuthService } from '../src/auth';
+import { STORED_KEYS } from '../src/platform/keys';
 
 export interface TestUserOptions {
   email?: string;
@@ -56,7 +57,7 @@ export async function signInTestUser(opts: TestUserOptions = {}): Promise<AuthSe
   };
   // Through the store handle, not localStorage: a handle already loaded would not see the latter.
   const store = await Prefs.obtain();
-  await store.setString('tavro.auth.user', JSON.stringify(record));
+  await store.setString(STORED_KEYS.account.key, JSON.stringify(record));
   const auth = AuthService.instance;
   await auth.logout();
   await auth.login(email, password);

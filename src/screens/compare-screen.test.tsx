@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { heldQuotes, quoteAnswer } from '../../test/browse-fixture';
 import { holdingJson } from '../../test/catalog-fixture';
 import { type SessionOptions, startSession, todayText } from '../../test/user-session';
+import { STORED_KEYS } from '../platform/keys';
 
 const TICKERS = ['AAA', 'BBB', 'CCC', 'DDD', 'EEE', 'FFF', 'GGG', 'HHH'];
 
@@ -30,7 +31,7 @@ function code(obj: unknown): string {
 async function openCompare(opts: SessionOptions = {}) {
   const { CompareLeague, RewardsBook, renderScreen } = await startSession({
     catalog: { holdings: TICKERS.map((t) => holdingJson(t)) },
-    stored: (email) => ({ [`tavro.compare.peers.${email}`]: peersJson() }),
+    stored: (email) => ({ [STORED_KEYS.peers.of(email)]: peersJson() }),
     ...opts,
   });
   const { CompareScreen } = await import('./compare-screen');
@@ -160,7 +161,7 @@ describe('CompareScreen', () => {
     const quotes = heldQuotes(respond);
     await openCompare({
       stored: (email) => ({
-        [`tavro.compare.peers.${email}`]: peersJson((i) => (i < 2 ? { shares: { [TICKERS[i]!]: 2 } } : {})),
+        [STORED_KEYS.peers.of(email)]: peersJson((i) => (i < 2 ? { shares: { [TICKERS[i]!]: 2 } } : {})),
       }),
     });
     await vi.waitFor(() => expect([...quotes.started].sort()).toEqual(['AAA', 'BBB']));
@@ -171,7 +172,7 @@ describe('CompareScreen', () => {
   it('shows ticker chips only for depots with positions', async () => {
     await openCompare({
       stored: (email) => ({
-        [`tavro.compare.peers.${email}`]: peersJson((i) => (i === 0 ? { shares: { BBB: 2 } } : {})),
+        [STORED_KEYS.peers.of(email)]: peersJson((i) => (i === 0 ? { shares: { BBB: 2 } } : {})),
       }),
     });
     const first = tiles()[0] as HTMLElement;

@@ -6,6 +6,7 @@ import { seeSeedPrices } from '../../test/live-prices';
 import { freshServices } from '../../test/services';
 import type { TestUserOptions } from '../../test/sign-in';
 import type { CompareLeague } from '../compare';
+import { STORED_KEYS } from '../platform/keys';
 import type { DemoBook } from '../portfolio';
 import type { LastPx } from '../quotes';
 import type { MarketTape } from '../tape';
@@ -209,7 +210,7 @@ describe('PortfolioScreen prices', () => {
       positions: positions.map(([ticker, shares]) => ({ ticker, shares, avgEur: 100 })),
       taxYear: 2026,
     });
-    await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, text);
+    await (await Prefs.obtain()).setString(STORED_KEYS.depot.of(EMAIL), text);
   };
 
   it('loads the quotes of its positions when it opens, first tiles first, and values the depot with them', async () => {
@@ -451,7 +452,10 @@ describe('PortfolioScreen layout and history', () => {
         trade('MID1', true, '2026-05-01T08:00:00.000'),
         trade('MID1', true, '2025-12-31T10:00:00.000'),
       ];
-      await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify({ cash: 100, trades }));
+      await (await Prefs.obtain()).setString(
+        STORED_KEYS.depot.of(EMAIL),
+        JSON.stringify({ cash: 100, trades }),
+      );
       await book.load();
     });
     const history = screen.getByRole('region', { name: 'Umsätze' });

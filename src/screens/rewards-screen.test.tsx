@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rewardsRecord, startSession } from '../../test/user-session';
+import { STORED_KEYS } from '../platform/keys';
 
 async function openRewards(record: Record<string, unknown>) {
   const { AuthService, RewardsBook, DemoBook, renderWithSnacks } = await startSession({
-    stored: (email) => ({ [`tavro.rewards.${email}`]: rewardsRecord(record) }),
+    stored: (email) => ({ [STORED_KEYS.rewards.of(email)]: rewardsRecord(record) }),
   });
   const { RewardsScreen } = await import('./rewards-screen');
   renderWithSnacks(<RewardsScreen />);
