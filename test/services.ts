@@ -19,7 +19,10 @@ import { signInTestUser, type TestUserOptions } from './sign-in';
 export interface FreshOptions {
   /** Entries the device holds at the start (keys as the app writes them), read as after a restart. */
   stored?: Record<string, string>;
-  /** Sets the clock to this moment; unless the test fakes timers already, only `Date` is faked, until the test ends. */
+  /**
+   * Sets the clock to this moment (inside a test only). Unless the test fakes timers already, only
+   * `Date` is faked, until the test ends.
+   */
   now?: Date;
   /** The catalogue the services see; the fixture's default when left out. */
   catalog?: CatalogFixture;
@@ -50,12 +53,13 @@ export interface Services {
 /**
  * The services as after a fresh start of the app.
  *
- * Every service is a single instance made on first use, and it reads the device once, at its first
- * load: the only way to start it again from what is stored is to load its module again. So this
- * empties the module registry once and hands back the classes of the new one, whose instances are
- * the ones every module imported from now on sees. Whatever the test file imported at its top came
- * from the registry before, with instances of its own that the screens never see: import the screen
- * under test after this call, with `await import(…)`.
+ * The app keeps one instance of each service for the whole process, made on first use, and its
+ * store reads the device into memory once: nothing short of loading their modules again makes them
+ * start over from what is stored, free of what an earlier test left in them (prices seen, timers,
+ * listeners). So this empties the module registry once and hands back the classes of the new one;
+ * every module imported from here on sees the same instances. What the test file imported at its
+ * top belongs to the registry before, whose instances no screen sees: import the screen under test
+ * after this call, with `await import(…)`.
  */
 export async function freshServices(opts: FreshOptions = {}): Promise<Services> {
   if (opts.now !== undefined) {

@@ -29,8 +29,8 @@ export function testUserEmail(opts: TestUserOptions = {}): string {
 /**
  * Writes a confirmed account with these settings and signs it in through the real password and
  * 2FA steps. It replaces any account of the current store, so calling it again (also after
- * `vi.resetModules()`) gives a fresh sign-in. The service comes from the current module registry,
- * which is the one a test gets from its own `await import(...)` after a reset.
+ * `freshServices`) gives a fresh sign-in. The service comes from the current module registry,
+ * whose services `freshServices` hands back.
  *
  * Works with real time and with a faked `Date` (`vi.useFakeTimers({ toFake: ['Date'] })`); do not
  * fake the other timers, the key store (IndexedDB) needs them.
