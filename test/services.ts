@@ -16,7 +16,7 @@ import type { CatalogFixture } from './catalog-fixture';
 import type { renderScreen, renderWithSnacks } from './render';
 import { signInTestUser, type TestUserOptions } from './sign-in';
 
-export interface FreshOptions {
+interface FreshOptions {
   /** Entries the device holds at the start (keys as the app writes them), read as after a restart. */
   stored?: Record<string, string>;
   /**
