@@ -46,7 +46,7 @@ export function scriptsGzip(paths: readonly string[]): number {
 }
 
 /** The login form with its password field: the first screen a user can act on. */
-export const FIRST_SCREEN = 'form[aria-label="Anmelden"] input[type="password"]';
+const FIRST_SCREEN = 'form[aria-label="Anmelden"] input[type="password"]';
 const CODE_SCREEN = 'form[aria-label="2FA-Code"] input[inputmode="numeric"]';
 const HOME_SCREEN = 'input[type="search"]';
 
@@ -188,7 +188,7 @@ async function loadTwice(
 }
 
 /** A page the start-up rows load: where it is served and what marks it as ready. */
-export interface StartPage {
+interface StartPage {
   path: string;
   selector: string;
   /** It installs a service worker, which its second visit should find active. */
@@ -237,7 +237,7 @@ export async function startRounds<K extends string = keyof typeof START_PAGES>(
 }
 
 /** A page with one word, from the app's own server. */
-export const BLANK_PAGE =
+const BLANK_PAGE =
   '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Tavro</title></head><body><main>Tavro</main></body></html>';
 
 /**
@@ -352,7 +352,7 @@ async function timeClick(page: Page, button: string, selector: string): Promise<
   return page.evaluate(() => (window as unknown as { __clicked: Promise<number> }).__clicked);
 }
 
-export interface SignInRound {
+interface SignInRound {
   /** "Weiter zur 2FA" → code field, no throttling. */
   passwordMs: number;
   /** The password hash alone, in the same page. */

@@ -20,7 +20,7 @@ import { Tradegate } from '../src/tradegate';
 import { Watchlists } from '../src/watchlist';
 import { holdingJson, installCatalog } from '../test/catalog-fixture';
 
-export interface Canned {
+interface Canned {
   /** A chart answer of the quote provider; its price is rewritten per quote. */
   chart: string;
   /** An answer of the exchange's refresh endpoint. */
@@ -152,7 +152,7 @@ async function setUp(c: Canned): Promise<void> {
   await Tradegate.instance.loadIsins();
 }
 
-export interface ArrivalResult {
+interface ArrivalResult {
   holdings: number;
   /** Arrival → committed redraw, each quote loaded on its own (ms). */
   redrawMs: number[];
@@ -243,7 +243,7 @@ function word(n: number): string {
   return text;
 }
 
-export interface KeystrokeResult {
+interface KeystrokeResult {
   holdings: number;
   firstRenderMs: number;
   keystrokeMs: number[];
@@ -305,7 +305,7 @@ async function keystrokes(count: number, queries: string[], warmup: string): Pro
   }
 }
 
-export interface LeakResult {
+interface LeakResult {
   before: Record<string, number>;
   /** With the first screen open: shows the screens do subscribe, so a leak would be seen. */
   open: Record<string, number>;
@@ -350,7 +350,7 @@ async function stockLeaks(tickers: string[], times: number): Promise<LeakResult>
   return { before, open, after: listenerCounts() };
 }
 
-export interface ScrubResult {
+interface ScrubResult {
   points: number;
   moveMs: number[];
   /** Distinct read-outs seen: shows the moves really moved the cursor. */

@@ -4,7 +4,7 @@ import { type AccountRecord, type Codecs, integerOf, Lazy, textOf } from './auth
 import { own } from './json-read';
 import { isSealed } from './platform/sealed';
 
-export type Otp = typeof import('otpauth');
+type Otp = typeof import('otpauth');
 
 const STEP_MS = 30000;
 const SIX_DIGITS = /^[0-9]{6}$/;

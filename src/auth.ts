@@ -63,7 +63,6 @@ import { QuickUnlock } from './platform/quick-unlock';
 import type { TaxMode } from './tax';
 
 export { AuthException } from './auth-errors';
-export { pbkdf2Sha256 } from './auth-password';
 
 const MAX_EMAIL = 120;
 const EMAIL_RULE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

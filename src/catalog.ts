@@ -237,7 +237,7 @@ function readStage(o: JsonObject, where: string): ChainStage {
   return { id, label, detail, tickers };
 }
 
-export const ETF_STAGE_ID = 'etf';
+const ETF_STAGE_ID = 'etf';
 const ETF_STAGE_LABEL = 'ETFs der Kette';
 const ETF_STAGE_DETAIL = 'Passende Körbe entlang der gesamten Lieferkette — zum Einstieg oder als Satellit.';
 
@@ -283,7 +283,7 @@ export function buildCatalog(catalogText: string, etfsText: string | undefined):
  * Builds the catalogue from the two assets as parsed, `undefined` for one that is not JSON or was
  * not read. The ETF list is optional: anything but an array drops it as a whole.
  */
-export function catalogFrom(root: unknown, etfs: unknown): Catalog {
+function catalogFrom(root: unknown, etfs: unknown): Catalog {
   if (root === undefined) fail('not JSON');
   const top = record(root, 'root');
   const holdingsRaw = list(top.holdings, 'root', 'holdings');

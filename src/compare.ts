@@ -92,7 +92,7 @@ const PEER_NAMES: readonly string[] = [
   'Ronja',
 ];
 
-export type Weights = readonly (readonly [ticker: string, weight: number])[];
+type Weights = readonly (readonly [ticker: string, weight: number])[];
 
 interface PeerStyle {
   readonly label: string;
@@ -197,7 +197,7 @@ const isCatalogTicker = (ticker: string) =>
 const validShares = (q: number) => Number.isFinite(q) && q > 0 && q <= MAX_SHARES;
 const validStart = (start: number) => Number.isFinite(start) && start > 0 && start <= MAX_START;
 
-export interface PeerDepotJson {
+interface PeerDepotJson {
   id: string;
   name: string;
   style: string;

@@ -20,7 +20,7 @@ export interface PriceSeries {
 }
 
 /** Euros for one unit of the currency on a day ("2027-01-04"); undefined when it is not known. */
-export type EurRate = (currency: string, day: string) => number | undefined;
+type EurRate = (currency: string, day: string) => number | undefined;
 
 /** Cash and shares just before the oldest order the journal holds. */
 export interface Opening {
@@ -47,7 +47,7 @@ const DUST_SHARES = 1e-9;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function dayKey(at: Date | number): string {
+function dayKey(at: Date | number): string {
   const d = new Date(at);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
@@ -73,7 +73,7 @@ export function rateSpan(firstOrder: number, now: number): { start: string; end:
 }
 
 /** The cash an order moves: a purchase pays value and fee, a sale is credited value − fee − tax + refund. */
-export function orderCash(o: JournalOrder): number {
+function orderCash(o: JournalOrder): number {
   const value = o.shares * o.priceEur;
   return o.buy ? -(value + o.feeEur) : value - o.feeEur - o.taxEur + o.refundEur;
 }

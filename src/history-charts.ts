@@ -21,7 +21,7 @@ import { fetchChart, isLiveAt, LastPx, type PricePoint } from './quotes';
 import { readStoredLines, storedLinesText } from './stored-history';
 
 /** The accumulating Nasdaq-100 fund the depot is compared with until the person picks another. */
-export const DEFAULT_BENCHMARK = 'SXRV';
+const DEFAULT_BENCHMARK = 'SXRV';
 
 interface FetchedCloses {
   readonly points: readonly PricePoint[];

@@ -33,7 +33,7 @@ export type Payout = 'dist' | 'acc';
  * among them: it lives in its own asset, which `Tradegate` reads in a start-up step of its own
  * that may fail alone, leaving every holding without one.
  */
-export interface HoldingFields {
+interface HoldingFields {
   readonly ticker: string;
   readonly yahoo: string;
   readonly name: string;

@@ -127,7 +127,7 @@ function readEntry(state: unknown): Entry | null {
 }
 
 /** The address in the location's hash ("#/aktie/NVDA" → "/aktie/NVDA"), or null. */
-export function hashPath(hash: string): string | null {
+function hashPath(hash: string): string | null {
   const path = hash.replace(/^#/, '');
   return path.startsWith('/') && path.length > 1 ? path : null;
 }

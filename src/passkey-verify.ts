@@ -16,7 +16,7 @@ export interface PasskeyAssertion {
 }
 
 /** What this unlock asked for: its challenge, and the page it was asked from. */
-export interface PasskeyExpectation {
+interface PasskeyExpectation {
   challenge: Uint8Array;
   origin: string;
   rpId: string;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser, type TestUserOptions } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
+import type { TestUserOptions } from '../test/sign-in';
 import { STORED_KEYS } from './platform/keys';
 import type { DemoBook as DemoBookType } from './portfolio';
 import { TAX_CLASSES } from './tax';
@@ -36,17 +37,15 @@ interface Open {
 
 /** A fresh process with a small catalogue, a signed-in user and the depot loaded. */
 async function open({ user, stored, holdings = HOLDINGS, seen = true }: Open = {}) {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('./catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings }), undefined));
-  if (stored !== undefined) localStorage.setItem(KEY, stored);
-  await signInTestUser({ email: EMAIL, startCapital: 1000, ...user });
-  const { DemoBook } = await import('./portfolio');
-  const { LastPx } = await import('./quotes');
+  const { DemoBook, LastPx, Catalog } = await freshServices({
+    stored: storedEntry(KEY, stored),
+    catalog: { holdings },
+    user: { email: EMAIL, startCapital: 1000, ...user },
+  });
   const book = DemoBook.instance;
   await book.load();
   if (seen) await seeSeedPrices();
-  return { book, LastPx, Catalog, buildCatalog };
+  return { book, LastPx, Catalog };
 }
 
 const storedDepot = () => JSON.parse(localStorage.getItem(KEY) ?? 'null') as Record<string, unknown>;
@@ -277,7 +276,8 @@ describe('selling', () => {
   });
 
   it('refuses a position whose ticker left the catalogue', async () => {
-    const { book, Catalog, buildCatalog } = await open();
+    const { book, Catalog } = await open();
+    const { buildCatalog } = await import('./catalog');
     await book.buy('EUR1', 1);
     Catalog.install(buildCatalog(catalogText({ holdings: [eur('USD1', 1)] }), undefined));
     expect(await refusal(book.sell('EUR1', 1))).toBe('Unbekannter Wert.');
@@ -526,8 +526,7 @@ describe('stored form', () => {
   });
 
   it('writes nothing before load and uses "anon" without a signed-in user', async () => {
-    vi.resetModules();
-    const { DemoBook } = await import('./portfolio');
+    const { DemoBook } = await freshServices();
     await DemoBook.instance.credit(5);
     expect(localStorage.length).toBe(0);
     await DemoBook.instance.load();

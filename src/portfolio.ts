@@ -48,12 +48,12 @@ export interface TaxFreeSale {
   taxIfAll: number;
 }
 
-export const MAX_POSITIONS = 80;
+const MAX_POSITIONS = 80;
 export const MAX_TRADES = 100;
 export const ORDER_FEE = 1;
 export const MAX_ORDER_SHARES = 1_000_000;
 export const MAX_EUR = 10_000_000;
-export const MAX_CREDIT = 500;
+const MAX_CREDIT = 500;
 // The count stays when the tax class changes, so it may reach what any class of the table allows.
 const MAX_STORED_ALLOWANCE = Math.max(...TAX_CLASSES.map((row) => row.saverAllowance));
 const MAX_STORED_FEE = 100;
@@ -109,7 +109,7 @@ function storedArray(obj: JsonObject, key: string): readonly unknown[] {
   return value;
 }
 
-export interface LotJson {
+interface LotJson {
   at: string;
   shares: number;
   costEur: number;
@@ -167,7 +167,7 @@ function storedLots(obj: JsonObject, shares: number): Lot[] | undefined {
   return Math.abs(sum - shares) <= SHARES_SLACK * Math.max(1, shares) ? lots : undefined;
 }
 
-export interface PositionJson {
+interface PositionJson {
   ticker: string;
   shares: number;
   avgEur: number;
@@ -206,7 +206,7 @@ export class Position {
   }
 }
 
-export interface TradeJson {
+interface TradeJson {
   ticker: string;
   shares: number;
   priceEur: number;
@@ -284,7 +284,7 @@ interface DepotState {
 
 /** What an order hands on to the services that follow the user's trades. */
 /** An order the book has executed and saved, as it announces it. */
-export interface ExecutedOrder {
+interface ExecutedOrder {
   readonly buy: boolean;
   readonly ticker: string;
   readonly shares: number;

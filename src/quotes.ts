@@ -52,7 +52,7 @@ async function requestChart(symbol: string, query: string): Promise<Response> {
  * Whether an answer is the provider saying it has no such symbol: its chart error on a 404, or its
  * "No data found" at any status. A bare 404 (a proxy, a wrong path) is a failure like any other.
  */
-export function saysNoSuchSymbol(status: number, bytes: Uint8Array): boolean {
+function saysNoSuchSymbol(status: number, bytes: Uint8Array): boolean {
   if (bytes.length > MAX_BODY_BYTES) return false;
   let body: unknown;
   try {
@@ -73,7 +73,7 @@ export class NoSuchSymbolError extends Error {
 }
 
 /** Any other answer of the provider but 200, with its status. */
-export class ProviderStatusError extends Error {
+class ProviderStatusError extends Error {
   override readonly name = 'ProviderStatusError';
 
   constructor(readonly status: number) {
@@ -130,7 +130,7 @@ export function chartPoints(result: JsonObject): PricePoint[] {
   return points;
 }
 
-export interface PeriodFigures {
+interface PeriodFigures {
   readonly change?: number;
   readonly growth?: number;
 }
@@ -218,7 +218,7 @@ export async function fetchQuote(symbol: string): Promise<LiveQuote> {
 }
 
 /** What one symbol of a load came to: its quote, or what `fetchQuote` would have thrown. */
-export type QuoteOutcome = { quote: LiveQuote } | { error: unknown };
+type QuoteOutcome = { quote: LiveQuote } | { error: unknown };
 
 // A line holds one chart answer as JSON text: its escapes can make it longer than the answer.
 const MAX_BATCH_LINE_CHARS = 2 * MAX_BODY_BYTES + 1024;
@@ -319,7 +319,7 @@ export async function fetchChart(symbol: string, range: string): Promise<PricePo
   return chartPoints(result).map((p) => ({ time: p.time * 1000, close: p.close }));
 }
 
-export interface LastPrice {
+interface LastPrice {
   readonly currency: string;
   readonly price: number;
   /** When this process saw the price, in milliseconds since the epoch. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
 import { inTimeZone } from '../test/time-zone';
 import { STORED_KEYS } from './platform/keys';
@@ -18,15 +18,12 @@ const text = (d: Date) =>
 
 /** A fresh process at `now`: stored rewards (if any), a catalogue, a signed-in user, a loaded book. */
 async function start(stored?: unknown, now = DAY1, signIn = true): Promise<Book> {
-  vi.resetModules();
-  vi.setSystemTime(now);
-  const key = signIn ? KEY : STORED_KEYS.rewards.of(null);
-  if (stored !== undefined)
-    localStorage.setItem(key, typeof stored === 'string' ? stored : JSON.stringify(stored));
-  const { installCatalog } = await import('../test/catalog-fixture');
-  installCatalog({ holdings: [holdingJson('AAA')] });
-  if (signIn) await signInTestUser({ email: EMAIL });
-  const { RewardsBook } = await import('./rewards');
+  const { RewardsBook } = await freshServices({
+    now,
+    stored: storedEntry(signIn ? KEY : STORED_KEYS.rewards.of(null), stored),
+    catalog: { holdings: [holdingJson('AAA')] },
+    user: signIn ? { email: EMAIL } : undefined,
+  });
   await RewardsBook.instance.load();
   return RewardsBook.instance;
 }

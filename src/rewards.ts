@@ -30,7 +30,7 @@ function dateText(d: Date): string {
 const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(value)));
 
 /** One grant as the rewards list shows it. */
-export class PointEvent {
+class PointEvent {
   constructor(
     readonly label: string,
     readonly points: number,
@@ -53,7 +53,7 @@ export class PointEvent {
   }
 }
 
-export class BadgeDef {
+class BadgeDef {
   private constructor(
     readonly id: string,
     readonly name: string,

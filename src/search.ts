@@ -3,21 +3,21 @@ import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 
 /** How a hit matched, best first: the whole name or ticker, its start, the ISIN, a near spelling. */
-export type MatchKind = 'exact' | 'prefix' | 'isin' | 'fuzzy';
+type MatchKind = 'exact' | 'prefix' | 'isin' | 'fuzzy';
 const ORDER: readonly MatchKind[] = ['exact', 'prefix', 'isin', 'fuzzy'];
 
-export interface SearchHit {
+interface SearchHit {
   readonly holding: Holding;
   readonly match: MatchKind;
 }
 
-export const MAX_HITS = 20;
+const MAX_HITS = 20;
 /** Shorter queries match too many names by a slip of one letter. */
 const FUZZY_MIN = 4;
 const ISIN_PREFIX_MIN = 6;
 
 /** Lower case without accents, so "Münchener" and "munchener" meet. */
-export function fold(text: string): string {
+function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices } from '../test/services';
 import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'speicher@example.de';
@@ -13,20 +13,12 @@ const FRIEND_CODE = btoa(JSON.stringify({ v: 1, n: 'Mia', s: 1000, c: 900, p: []
 
 /** A fresh process: small catalogue, a signed-in user, every service of the user loaded. */
 async function open(stored: Record<string, string> = {}) {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('./catalog');
-  Catalog.install(
-    buildCatalog(catalogText({ holdings: [holdingJson('AAA'), holdingJson('BBB')] }), undefined),
-  );
-  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  await signInTestUser({ email: EMAIL });
-  const { DemoBook } = await import('./portfolio');
-  const { Watchlists } = await import('./watchlist');
-  const { PriceAlerts } = await import('./alerts');
-  const { CompareLeague } = await import('./compare');
-  const { RewardsBook } = await import('./rewards');
-  const { MarketTape } = await import('./tape');
-  const { Prefs } = await import('./platform/prefs');
+  const { DemoBook, Watchlists, PriceAlerts, CompareLeague, RewardsBook, MarketTape, Prefs } =
+    await freshServices({
+      stored,
+      catalog: { holdings: [holdingJson('AAA'), holdingJson('BBB')] },
+      user: { email: EMAIL },
+    });
   const services = {
     book: DemoBook.instance,
     watch: Watchlists.instance,

@@ -4,7 +4,7 @@ import { isFiniteNumber, isObject, type JsonObject, own, parseJson } from './jso
 import { calendarDayNumber, SYMBOL_PATTERN } from './patterns';
 
 /** A range's last rebuilt line as the device keeps it, with the time of its journal's oldest order. */
-export interface StoredLine {
+interface StoredLine {
   readonly line: RebuiltLine;
   readonly since: number;
 }

@@ -16,16 +16,11 @@ const CATALOG = {
   ],
 };
 
+/** A signed-in user over the small catalogue, with the store and the user's e-mail at hand. */
 async function services() {
-  const { AuthService } = await import('./auth');
-  const { Prefs } = await import('./platform/prefs');
-  const { DemoBook } = await import('./portfolio');
-  const { Watchlists } = await import('./watchlist');
-  const { PriceAlerts } = await import('./alerts');
-  const { CompareLeague } = await import('./compare');
-  const store = await Prefs.obtain();
-  const email = AuthService.instance.currentEmail;
-  return { store, email, DemoBook, Watchlists, PriceAlerts, CompareLeague };
+  const session = await startSession({ catalog: CATALOG });
+  const email = session.AuthService.instance.currentEmail;
+  return { ...session, store: await session.Prefs.obtain(), email };
 }
 
 type Services = Awaited<ReturnType<typeof services>>;
@@ -108,9 +103,8 @@ describe('undo of an immediate removal', () => {
   it.each(CASES)(
     '%s puts back exactly the stored text and the state read from it',
     async (_name, setUp, key, act, state) => {
-      await startSession({ catalog: CATALOG });
-      await seeSeedPrices();
       const s = await services();
+      await seeSeedPrices();
       await setUp(s);
       const storedBefore = s.store.getString(key(s));
       const before = JSON.stringify(state(s));
@@ -129,7 +123,6 @@ describe('undo of an immediate removal', () => {
 
 describe('undo after a further change within its six seconds', () => {
   it('gives a watchlist back its removed tickers and keeps a star set since', async () => {
-    await startSession({ catalog: CATALOG });
     const { Watchlists } = await services();
     const watch = Watchlists.instance;
     await watch.toggle('CCC');
@@ -142,7 +135,6 @@ describe('undo after a further change within its six seconds', () => {
   });
 
   it('puts a removed friend back in its place and keeps one imported since; a re-import wins', async () => {
-    await startSession({ catalog: CATALOG });
     const { CompareLeague } = await services();
     const league = CompareLeague.instance;
     await league.importFriend(friendCode('Anna'));
@@ -163,7 +155,6 @@ describe('undo after a further change within its six seconds', () => {
   });
 
   it('puts a removed alert back as it was and leaves alerts changed or set since', async () => {
-    await startSession({ catalog: CATALOG });
     const { PriceAlerts } = await services();
     const alerts = PriceAlerts.instance;
     await alerts.upsert(true, 'AAA', 120);
@@ -189,7 +180,6 @@ describe('undo after a further change within its six seconds', () => {
   });
 
   it('lapses a depot reset once the depot changes again, and says so', async () => {
-    await startSession({ catalog: CATALOG });
     const { DemoBook } = await services();
     const book = DemoBook.instance;
     await book.credit(100);

@@ -3,8 +3,7 @@ import { STORED_KEYS, type StoredKey, storedKeyOf } from './platform/keys';
 import { type Prefs, READ_ONLY_NOTICE } from './platform/prefs';
 import { showSnack } from './views/controls';
 
-export const TAKEN_OVER =
-  'Der andere Tab ist geschlossen. Dieser Tab speichert jetzt – alle Daten neu geladen.';
+const TAKEN_OVER = 'Der andere Tab ist geschlossen. Dieser Tab speichert jetzt – alle Daten neu geladen.';
 
 /**
  * What the user had under each key, for the one notice that it was unreadable and began afresh.

@@ -41,7 +41,7 @@ function validPrint(ticker: string, shares: number, priceEur: number): boolean {
   );
 }
 
-export interface TapePrintJson {
+interface TapePrintJson {
   who: string;
   ticker: string;
   buy: boolean;
@@ -52,7 +52,7 @@ export interface TapePrintJson {
 }
 
 /** One demo trade on the tape. */
-export class TapePrint {
+class TapePrint {
   constructor(
     readonly who: string,
     readonly ticker: string,
@@ -105,7 +105,7 @@ export class TapePrint {
   }
 }
 
-export interface PublishOptions {
+interface PublishOptions {
   me?: boolean;
   notify?: boolean;
   taxEur?: number;

@@ -1,7 +1,7 @@
 import type { Holding } from './models';
 
 /** One row of the wage-tax class table. Only `saverAllowance` enters a computation. */
-export interface TaxClassSpec {
+interface TaxClassSpec {
   readonly taxClass: number;
   readonly roman: string;
   readonly label: string;
@@ -105,7 +105,7 @@ export function allowanceLine(spec: TaxClassSpec): string {
 }
 
 /** The settings the rules need; the account service supplies them already validated. */
-export interface TaxSettingsSource {
+interface TaxSettingsSource {
   readonly taxClass: number;
   readonly churchTax: number;
 }
@@ -316,7 +316,7 @@ export interface Withheld {
   readonly church: number;
 }
 
-export const NO_WITHHOLDING: Withheld = { capital: 0, soli: 0, church: 0 };
+const NO_WITHHOLDING: Withheld = { capital: 0, soli: 0, church: 0 };
 
 export const withheldTotal = (w: Withheld) => w.capital + w.soli + w.church;
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { isLiveAt, LIVE_PRICE_MS } from './quotes';
 
 /** The first moment one of these live prices is no longer live; undefined when none is live. */
-export function nextStaleAt(seenAts: Iterable<number | undefined>, now = Date.now()): number | undefined {
+function nextStaleAt(seenAts: Iterable<number | undefined>, now = Date.now()): number | undefined {
   let next: number | undefined;
   for (const seenAt of seenAts) {
     if (seenAt === undefined || !isLiveAt(seenAt, now)) continue;

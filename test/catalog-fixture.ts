@@ -51,14 +51,14 @@ export interface CatalogFixture {
   themes?: Record<string, unknown>[];
 }
 
-export const DEFAULT_LEVELS = [
+const DEFAULT_LEVELS = [
   levelJson('beginner', 'Beginner'),
   levelJson('amateur', 'Amateur'),
   levelJson('advanced', 'Fortgeschritten'),
   levelJson('pro', 'Pro'),
 ];
 
-export const DEFAULT_THEMES = [
+const DEFAULT_THEMES = [
   themeJson('ai', 'KI'),
   themeJson('rare-earths', 'Seltene Erden'),
   themeJson('infrastructure', 'Infrastruktur'),

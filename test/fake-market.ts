@@ -182,7 +182,7 @@ function venueOf(symbol: string): Venue {
 // ---------------------------------------------------------------------------------------------
 // Price paths
 
-export interface Profile {
+interface Profile {
   symbol: string;
   name: string;
   kind: 'EQUITY' | 'ETF' | 'INDEX';
@@ -195,7 +195,7 @@ export interface Profile {
   volatility: number;
 }
 
-export function profileOf(symbol: string, currency?: string): Profile {
+function profileOf(symbol: string, currency?: string): Profile {
   const { asOfDay, bySymbol } = loadCatalogue();
   const holding = bySymbol.get(symbol);
   const venue = venueOf(symbol);
@@ -237,7 +237,7 @@ function previousTradingDay(day: number): number {
 }
 
 /** One symbol's path as seen at one moment: daily closes up to the current day, and its intraday bars. */
-export class PricePath {
+class PricePath {
   readonly profile: Profile;
   /** The trading day whose session is running or last ran. */
   readonly today: number;
@@ -679,7 +679,7 @@ const RISKS = [
 ];
 
 /** A German research-desk answer in Markdown, as the real service writes them. */
-export function deskAnswer(requestBody: string): string {
+function deskAnswer(requestBody: string): string {
   const asked = readQuestion(requestBody);
   const seed = draws(hash(`${asked.ticker ?? ''}:${asked.question}`));
   const risks = [...RISKS].sort(() => seed() - 0.5).slice(0, 2);

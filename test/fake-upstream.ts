@@ -94,7 +94,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export interface FakeOptions {
+interface FakeOptions {
   /** The clock the market runs on; the real one unless a test fixes it. */
   now?: () => number;
 }

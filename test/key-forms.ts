@@ -12,7 +12,7 @@ export function percentEncoded(text: string): string {
 }
 
 /** The text with JSON and percent escapes undone, as a reader of any of them would see it. */
-export function unescaped(text: string): string {
+function unescaped(text: string): string {
   return text
     .replace(/\\u([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
     .replace(/\\([/"\\])/g, '$1')

@@ -114,7 +114,7 @@ abstract class FakePlugin {
 }
 
 /** `@capacitor/preferences`: SharedPreferences / UserDefaults, strings only. */
-export class FakePreferences extends FakePlugin {
+class FakePreferences extends FakePlugin {
   readonly store = new Map<string, string>();
 
   methods(): Record<string, Method> {
@@ -160,7 +160,7 @@ export class FakePreferences extends FakePlugin {
  * locked before its first unlock, a Keystore that wants the user to authenticate) every call is
  * refused with the plugin's "osError", as the OS refuses it.
  */
-export class FakeSecureStorage extends FakePlugin {
+class FakeSecureStorage extends FakePlugin {
   readonly items = new Map<string, string>();
   locked = false;
   writes = 0;
@@ -223,7 +223,7 @@ export class FakeSecureStorage extends FakePlugin {
   }
 }
 
-export interface ShownNotice {
+interface ShownNotice {
   id: number;
   title: string;
   body: string;
@@ -234,7 +234,7 @@ export interface ShownNotice {
   smallIcon: string;
 }
 
-export interface FakeChannel {
+interface FakeChannel {
   id: string;
   name: string;
   description: string;
@@ -245,7 +245,7 @@ export interface FakeChannel {
  * `@capacitor/local-notifications` on Android 13+ (POST_NOTIFICATIONS asked at run time) and on
  * iOS. `answer` is what the user taps when the system asks.
  */
-export class FakeLocalNotifications extends FakePlugin {
+class FakeLocalNotifications extends FakePlugin {
   permission: 'prompt' | 'granted' | 'denied' = 'prompt';
   answer: 'granted' | 'denied' = 'granted';
   prompts = 0;
@@ -337,7 +337,7 @@ export class FakeLocalNotifications extends FakePlugin {
  * `@capacitor/app`. The helpers fire the events in the order each platform does: Android
  * from the activity's onPause/onStop and onResume, iOS from UIApplication's notifications.
  */
-export class FakeApp extends FakePlugin {
+class FakeApp extends FakePlugin {
   active = true;
   exited = false;
   minimized = false;
@@ -398,7 +398,7 @@ export class FakeApp extends FakePlugin {
 }
 
 /** `@capacitor/clipboard`. */
-export class FakeClipboard extends FakePlugin {
+class FakeClipboard extends FakePlugin {
   content: { type: string; value: string } | null = null;
 
   methods(): Record<string, Method> {
@@ -425,7 +425,7 @@ export class FakeClipboard extends FakePlugin {
  * `@aparajita/capacitor-biometric-auth`: BiometricPrompt / LocalAuthentication. `enrolled` is
  * whether a finger or face is set up; `answer` is how the next prompt ends.
  */
-export class FakeBiometricAuth extends FakePlugin {
+class FakeBiometricAuth extends FakePlugin {
   enrolled = true;
   answer: 'verified' | 'userCancel' | 'authenticationFailed' = 'verified';
   prompts: Options[] = [];
@@ -452,7 +452,7 @@ export class FakeBiometricAuth extends FakePlugin {
   }
 }
 
-export class NativeShell {
+class NativeShell {
   platform: Platform = 'android';
   readonly preferences = new FakePreferences(this, 'Preferences');
   readonly secureStorage = new FakeSecureStorage(this, 'SecureStorage');

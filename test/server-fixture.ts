@@ -7,7 +7,7 @@ import { afterAll, afterEach } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../server/main';
 import { type FakeUpstreams, startFakeUpstreams } from './fake-upstream';
 
-export interface ServerFixture {
+interface ServerFixture {
   fake: FakeUpstreams;
   serve(extra: Partial<ServerOptions>): Promise<RunningServer>;
 }

@@ -9,7 +9,7 @@ export interface RegisterOptions {
   onRegisteredSW(url: string, registration: ServiceWorkerRegistration | undefined): void;
   onRegisterError(error: unknown): void;
 }
-export type RegisterWorker = (options: RegisterOptions) => (reloadPage?: boolean) => Promise<void>;
+type RegisterWorker = (options: RegisterOptions) => (reloadPage?: boolean) => Promise<void>;
 
 // A phone app open for days finds a new version only when it looks; once an hour at most.
 const RECHECK_MS = 60 * 60 * 1000;

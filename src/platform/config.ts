@@ -2,7 +2,7 @@ import { isNative } from './runtime';
 import { UPSTREAM_DEFAULTS as REAL } from './upstreams';
 
 /** Where the four upstream services are reached, and what the app knows about the AI key. */
-export interface ServiceConfig {
+interface ServiceConfig {
   quotesBase: string;
   exchangeBase: string;
   fxBase: string;

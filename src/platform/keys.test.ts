@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as OTPAuth from 'otpauth';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../../test/catalog-fixture';
+import { holdingJson } from '../../test/catalog-fixture';
 import { chartAnswer } from '../../test/fake-market';
 import { seeSeedPrices } from '../../test/live-prices';
+import { freshServices } from '../../test/services';
 import { PREFS_PREFIX, STORED_KEYS, type StoredKey, storedKeyOf, type ValueKind } from './keys';
 
 const EMAIL = 'schluessel@example.de';
@@ -63,14 +64,20 @@ function serveCharts() {
  * service that keeps something, from a watchlist an older version left unreadable onwards.
  */
 async function useTheApp(): Promise<[string, string][]> {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('../catalog');
-  Catalog.install(
-    buildCatalog(catalogText({ holdings: [holdingJson('AAA'), holdingJson('BBB')] }), undefined),
-  );
-  localStorage.setItem(STORED_KEYS.watchlists.of(EMAIL), 'kein JSON');
+  const {
+    AuthService,
+    DemoBook,
+    Watchlists,
+    PriceAlerts,
+    CompareLeague,
+    RewardsBook,
+    MarketTape,
+    HistoryCharts,
+  } = await freshServices({
+    stored: { [STORED_KEYS.watchlists.of(EMAIL)]: 'kein JSON' },
+    catalog: { holdings: [holdingJson('AAA'), holdingJson('BBB')] },
+  });
   const writes = recordWrites();
-  const { AuthService } = await import('../auth');
   const auth = AuthService.instance;
   const secret = await auth.startRegister(EMAIL, 'Kai', 'Schlüssel', PASSWORD, 1, 1000);
   await auth.confirmTotp(code(secret));
@@ -80,13 +87,6 @@ async function useTheApp(): Promise<[string, string][]> {
   await auth.login(EMAIL, PASSWORD);
   await auth.finishLogin(code(secret));
 
-  const { DemoBook } = await import('../portfolio');
-  const { Watchlists } = await import('../watchlist');
-  const { PriceAlerts } = await import('../alerts');
-  const { CompareLeague } = await import('../compare');
-  const { RewardsBook } = await import('../rewards');
-  const { MarketTape } = await import('../tape');
-  const { HistoryCharts } = await import('../history-charts');
   const { rememberSearch } = await import('../search');
   const services = [DemoBook, Watchlists, PriceAlerts, CompareLeague, RewardsBook, MarketTape];
   for (const service of services) await service.instance.load();

@@ -5,12 +5,9 @@
 /** What the stored value is; integers are decimal text, as the preferences store keeps them. */
 export type ValueKind = 'json-object' | 'json-array' | 'integer' | 'text' | 'crypto-key';
 
-/**
- * Where a key lives: the preferences store (`localStorage` on the web, the Preferences plugin on
- * the phone), the phone's secure storage (Keychain / Keystore), or a database of the browser.
- */
-export type KeyArea = StoredKey['area'];
-
+// Each kind of key says where it lives (`area`): the preferences store (`localStorage` on the web,
+// the Preferences plugin on the phone), the phone's secure storage (Keychain / Keystore), or a
+// database of the browser.
 interface KeyInfo {
   readonly value: ValueKind;
   /** What the value is, in a few words; its form is the owner's to define. */

@@ -6,8 +6,8 @@ import { useMounted } from '../use-mounted';
 import { Button, ConfirmDialog, ErrorText } from '../views/controls';
 import f from './forms.module.css';
 
-export const OFFER = 'Konto auf diesem Gerät neu anlegen';
-export const UNREADABLE_NOTE = 'Das gespeicherte Konto ist nicht lesbar.';
+const OFFER = 'Konto auf diesem Gerät neu anlegen';
+const UNREADABLE_NOTE = 'Das gespeicherte Konto ist nicht lesbar.';
 const CONFIRM_TITLE = 'Konto neu anlegen?';
 const CONFIRM_TEXT =
   'Verloren gehen die Anmeldung mit E-Mail und Passwort und die Verbindung zur Authenticator-App. ' +

@@ -4,21 +4,22 @@ import * as OTPAuth from 'otpauth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
 import { TEST_PASSWORD, TEST_TOTP_SECRET } from '../../test/sign-in';
-import { renderWithSnacks, rewardsRecord, type SessionOptions, startSession } from '../../test/user-session';
+import { rewardsRecord, type SessionOptions, startSession } from '../../test/user-session';
 import { STORED_KEYS } from '../platform/keys';
 
 const TICKERS = ['AAA', 'BBB', 'CCC', 'DDD', 'EEE', 'FFF', 'GGG'];
 
 async function openAccount(opts: SessionOptions = {}) {
-  await startSession({ catalog: { holdings: TICKERS.map((t) => holdingJson(t)) }, ...opts });
+  const services = await startSession({ catalog: { holdings: TICKERS.map((t) => holdingJson(t)) }, ...opts });
   const { AccountScreen } = await import('./account');
-  await renderWithSnacks(<AccountScreen />);
+  services.renderWithSnacks(<AccountScreen />);
   return {
-    auth: (await import('../auth')).AuthService.instance,
-    rewards: (await import('../rewards')).RewardsBook.instance,
-    book: (await import('../portfolio')).DemoBook.instance,
-    alerts: (await import('../alerts')).PriceAlerts.instance,
-    watchlists: (await import('../watchlist')).Watchlists.instance,
+    auth: services.AuthService.instance,
+    rewards: services.RewardsBook.instance,
+    book: services.DemoBook.instance,
+    alerts: services.PriceAlerts.instance,
+    watchlists: services.Watchlists.instance,
+    RewardsBook: services.RewardsBook,
   };
 }
 
@@ -230,9 +231,8 @@ describe('AccountScreen tax settings', () => {
   });
 
   it('notes the tax action again on a second tap of the selected class', async () => {
-    const { rewards } = await openAccount();
+    const { rewards, RewardsBook } = await openAccount();
     const user = userEvent.setup();
-    const { RewardsBook } = await import('../rewards');
     let notes = 0;
     const original = RewardsBook.prototype.noteTax;
     rewards.noteTax = function (this: typeof rewards) {

@@ -8,7 +8,7 @@ import { ChoiceChip } from '../views/controls';
 import { DisplayText } from '../views/views';
 import s from './portfolio-screen.module.css';
 
-export type AllocationKey = 'chain' | 'level' | 'country' | 'currency' | 'kind';
+type AllocationKey = 'chain' | 'level' | 'country' | 'currency' | 'kind';
 
 export const ALLOCATION_CHIPS: readonly (readonly [AllocationKey, string])[] = [
   ['chain', 'Kette'],
@@ -19,7 +19,7 @@ export const ALLOCATION_CHIPS: readonly (readonly [AllocationKey, string])[] = [
 ];
 
 /** One bar: a group of positions, its invested value and its share of the whole. */
-export interface AllocationBar {
+interface AllocationBar {
   label: string;
   eur: number;
   share: number;

@@ -9,14 +9,14 @@ import { useMounted } from '../use-mounted';
 import { Button, ErrorText } from '../views/controls';
 import s from './bank-tax.module.css';
 
-export const BANK_MODE_LABEL = 'Steuer wie bei der Depotbank (FIFO, Verlusttöpfe)';
-export const JOINT_LABEL = 'Gemeinsamer Freistellungsauftrag (verheiratet)';
+const BANK_MODE_LABEL = 'Steuer wie bei der Depotbank (FIFO, Verlusttöpfe)';
+const JOINT_LABEL = 'Gemeinsamer Freistellungsauftrag (verheiratet)';
 
 // Taxes as a bank books them are to the cent, so they are shown to the cent.
 const eur = formatEurCents;
 
 /** One sentence on why the bank's figure differs from the written model's. */
-export const REASON_TEXT: Readonly<Record<DiffReason, string>> = {
+const REASON_TEXT: Readonly<Record<DiffReason, string>> = {
   pot: 'Die Bank verrechnet Verluste über die Verlusttöpfe und erstattet Steuer; vereinfacht zählt ein Verlust nicht.',
   lot: 'Die Bank verkauft die zuerst gekauften Stücke zuerst (FIFO); vereinfacht zählt der Durchschnittskurs.',
   lump: 'Schon versteuerte Vorabpauschalen mindern bei der Bank den Gewinn; vereinfacht nicht.',
@@ -64,7 +64,7 @@ function Switch({
   );
 }
 
-export function TaxModeSwitch() {
+function TaxModeSwitch() {
   const auth = AuthService.instance;
   useListen(auth);
   return (
@@ -95,7 +95,7 @@ export function TaxModeSettings() {
 }
 
 /** The bank's year as its annual tax certificate lists it. */
-export function TaxOverview() {
+function TaxOverview() {
   const book = DemoBook.instance;
   const { year, settlement } = book.bankYear;
   const rows: [string, number][] = [
@@ -164,7 +164,7 @@ export function BankTaxSection() {
 }
 
 /** What a bank-mode sale adds to the sale line: a refund, and the written model's figure beside the bank's. */
-export function bankSaleLines(sale: SaleTax): string[] {
+function bankSaleLines(sale: SaleTax): string[] {
   if (sale.simpleTax === undefined) return [];
   const lines: string[] = [];
   if ((sale.refund ?? 0) > 0) {

@@ -63,7 +63,7 @@ export function useFollowedQuotes(
  * Keeps one `ResolvedHolding` per holding while its quote stays the same, so a quote arriving for
  * one symbol redraws one tile, not the whole list (tiles skip a redraw for the same object).
  */
-export class ResolvedCache {
+class ResolvedCache {
   private readonly map = new Map<Holding, ResolvedHolding>();
 
   resolve(holding: Holding, quote: ResolvedHolding['quote']): ResolvedHolding {
@@ -75,7 +75,7 @@ export class ResolvedCache {
   }
 }
 
-export function resolveAll(
+function resolveAll(
   holdings: readonly Holding[],
   store: QuotesStore | null,
   cache?: ResolvedCache,
@@ -87,7 +87,7 @@ export function resolveAll(
 }
 
 /** The sort a holding list opens with. */
-export const FIRST_SORT: HoldingSort = 'ret';
+const FIRST_SORT: HoldingSort = 'ret';
 
 /** Holdings as a list opens with them: seed figures, first sort; for loading in that order. */
 export function seedOrder(holdings: readonly Holding[]): ResolvedHolding[] {

@@ -29,7 +29,7 @@ function pnlClass(pct: number): string {
   return s.flat ?? '';
 }
 
-export function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
+function PeerTile({ rank, depot }: { rank: number; depot: PeerDepot }) {
   const nav = useNav();
   const pct = depot.pnlPct;
   const tickers = [...depot.shares.keys()].slice(0, TICKER_CHIPS);

@@ -25,7 +25,7 @@ export function signedEur(amount: number): string {
 }
 
 /** The day's move of the positions whose quotes carry one, in euros and as a share of their value yesterday. */
-export interface DayChange {
+interface DayChange {
   eur: number;
   pct: number;
 }

@@ -1,8 +1,8 @@
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../../test/catalog-fixture';
-import { signInTestUser } from '../../test/sign-in';
+import { holdingJson } from '../../test/catalog-fixture';
+import { freshServices } from '../../test/services';
 import { STORED_KEYS } from '../platform/keys';
 
 const EMAIL = 'verlauf@example.de';
@@ -58,11 +58,6 @@ const trade = (at: string, ticker: string, shares: number, priceEur: number) => 
 
 /** A depot of 10 000 € that bought 10 ETFX at 100 € and 5 USAA at 86 € (100 $) on 4 January. */
 async function open(trades = true, rates?: Record<string, number> | 'offline') {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('../catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
-  await signInTestUser({ email: EMAIL, startCapital: 10_000 });
-  const { Prefs } = await import('../platform/prefs');
   const depot = trades
     ? {
         cash: 10_000 - 1001 - 431,
@@ -77,11 +72,14 @@ async function open(trades = true, rates?: Record<string, number> | 'offline') {
         ],
       }
     : { cash: 10_000, positions: [], trades: [] };
-  await (await Prefs.obtain()).setString(STORED_KEYS.depot.of(EMAIL), JSON.stringify(depot));
-  const book = (await import('../portfolio')).DemoBook.instance;
+  const { DemoBook, renderScreen } = await freshServices({
+    stored: { [STORED_KEYS.depot.of(EMAIL)]: JSON.stringify(depot) },
+    catalog: { holdings: HOLDINGS },
+    user: { email: EMAIL, startCapital: 10_000 },
+  });
+  const book = DemoBook.instance;
   await book.load();
   const fetch = serveCharts(rates);
-  const { renderScreen } = await import('../../test/render');
   const { DepotHistory } = await import('./depot-history');
   renderScreen(<DepotHistory book={book} />);
   return fetch;

@@ -48,7 +48,7 @@ export function homeEyebrow(displayName: string, firstName: string, holdings: re
 const WATCH_SHOWN = 3;
 
 /** The first watched holdings, level by level as the watchlists list them; tickers gone from the catalogue are skipped. */
-export function firstWatched(count = WATCH_SHOWN): Holding[] {
+function firstWatched(count = WATCH_SHOWN): Holding[] {
   const catalog = Catalog.instance;
   const out: Holding[] = [];
   for (const level of WATCH_LEVELS) {

@@ -10,7 +10,6 @@ import {
   matchesPayout,
   type PayoutFilter,
   type ResolvedHolding,
-  sortResolved,
   type ThemeInfo,
 } from '../models';
 import { useNav } from '../navigator';
@@ -48,7 +47,7 @@ export interface LevelFilters {
   kind: KindFilter;
 }
 
-export interface TileGroup {
+interface TileGroup {
   /** The eyebrow over the group; none when a single theme is chosen. */
   heading?: { text: string; color: string };
   tiles: ResolvedHolding[];
@@ -66,17 +65,6 @@ class SearchText {
     }
     return text;
   }
-}
-
-/** The holdings the filters keep, sorted; each counts once however many groups show it. */
-export function keptHoldings(
-  resolved: readonly ResolvedHolding[],
-  f: LevelFilters,
-  watchlist: readonly string[],
-): ResolvedHolding[] {
-  const kept = filterHoldings(resolved, f, watchlist);
-  sortResolved(kept, f.sort);
-  return kept;
 }
 
 /** The filters alone, keeping the given order (filtering and sorting commute). */
@@ -150,7 +138,7 @@ export class NarrowingFilter {
  * One group per catalogue theme that has holdings, then "Sonstige" for holdings without a theme.
  * A holding in two themes appears in both groups; one whose themes are all unknown in none.
  */
-export function groupByTheme(
+function groupByTheme(
   sorted: readonly ResolvedHolding[],
   theme: string,
   themes: readonly ThemeInfo[],
@@ -186,14 +174,14 @@ export function groupByTheme(
  * The quote symbols in the order the opened screen shows their tiles (grouped, first sort), then
  * those it shows in no group: the first screenful is priced first.
  */
-export function shownFirst(holdings: readonly Holding[], themes: readonly ThemeInfo[]): string[] {
+function shownFirst(holdings: readonly Holding[], themes: readonly ThemeInfo[]): string[] {
   const opened = seedOrder(holdings);
   // Tiles past what one load asks for need not be grouped: a long catalogue would pay for them.
   const shown = groupByTheme(opened, 'all', themes, QuotesStore.MAX_SYMBOLS).flatMap((g) => g.tiles);
   return [...new Set([...shown, ...opened].map((r) => r.holding.yahoo))];
 }
 
-export function statusLine(live: boolean, loading: boolean, asOf: string, count: number): string {
+function statusLine(live: boolean, loading: boolean, asOf: string, count: number): string {
   const state = live ? 'Live-Kurse' : loading ? 'Lade Kurse…' : `Stand ${asOf}`;
   return `${state} · ${count} Werte`;
 }

@@ -9,7 +9,7 @@ import { DisplayText, TavroPanel } from '../views/views';
 import s from './account.module.css';
 
 /** Whether this device can hold a passkey at all; false until the platform has answered. */
-export function usePasskeyAvailable(ask = true): boolean {
+function usePasskeyAvailable(ask = true): boolean {
   const [available, setAvailable] = useState(false);
   const mounted = useMounted();
   useEffect(() => {

@@ -73,7 +73,7 @@ const NONE_TEXT: Readonly<Record<Horizon, string>> = {
 const GROUP_ORDER: readonly Horizon[] = ['long', 'mid', 'short'];
 
 /** One position as the depot shows it, valued at the book's euro price. */
-export interface PositionRow {
+interface PositionRow {
   position: Position;
   holding: Holding | undefined;
   horizon: Horizon;
@@ -81,7 +81,7 @@ export interface PositionRow {
 }
 
 /** Positions of each horizon that pass the kind filter, highest value first. */
-export function groupPositions(book: DemoBook, kind: KindFilter): Map<Horizon, PositionRow[]> {
+function groupPositions(book: DemoBook, kind: KindFilter): Map<Horizon, PositionRow[]> {
   const groups = new Map<Horizon, PositionRow[]>(GROUP_ORDER.map((h) => [h, []]));
   const catalog = Catalog.instance;
   for (const position of book.positions.values()) {
@@ -100,14 +100,14 @@ export function groupPositions(book: DemoBook, kind: KindFilter): Map<Horizon, P
  * The tile's yearly income: a full advance lump sum for accumulating funds even at a loss (the tax
  * projection caps it by the gain; the tile shows what the fund would be charged in a good year).
  */
-export function yearlyIncomeFigure(holding: Holding | undefined, value: number): number {
+function yearlyIncomeFigure(holding: Holding | undefined, value: number): number {
   if (!holding) return 0;
   if (holding.payout === 'acc') return value * LUMP_SUM_FACTOR.baseRate * LUMP_SUM_FACTOR.share;
   return value * (holding.divYield ?? 0);
 }
 
 /** The quote symbols of the positions, in the order the screen lists them, so the first tiles price first. */
-export function positionSymbols(book: DemoBook): string[] {
+function positionSymbols(book: DemoBook): string[] {
   const symbols: string[] = [];
   for (const rows of groupPositions(book, 'all').values()) {
     for (const row of rows) if (row.holding) symbols.push(row.holding.yahoo);
@@ -285,7 +285,7 @@ function Tape() {
 const MONTH = new Intl.DateTimeFormat('de-DE', { month: 'long', year: 'numeric' });
 
 /** The journal in months, newest first, as the history lists it. */
-export function tradesByMonth(trades: readonly Trade[]): { month: string; trades: Trade[] }[] {
+function tradesByMonth(trades: readonly Trade[]): { month: string; trades: Trade[] }[] {
   const months: { month: string; trades: Trade[] }[] = [];
   for (const trade of trades) {
     const month = MONTH.format(trade.at);
@@ -297,7 +297,7 @@ export function tradesByMonth(trades: readonly Trade[]): { month: string; trades
 }
 
 /** One journal entry's figures, to the cent: money that moved is read exactly. */
-export function tradeLine(t: Trade): string {
+function tradeLine(t: Trade): string {
   let line = `Stück ${formatHeldShares(t.shares)} · Kurs ${formatEurCents(t.priceEur)} · Kurswert ${formatEurCents(t.priceEur * t.shares)} · Gebühr ${formatEurCents(t.feeEur)}`;
   if (!t.buy || t.taxEur > 0) line += ` · Steuer ${formatEurCents(t.taxEur)}`;
   if (t.refundEur > 0) line += ` · Steuererstattung ${formatEurCents(t.refundEur)}`;

@@ -91,7 +91,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 }
 
 /** Intraday ranges name the time as well; the others the day. */
-export function pointDate(time: number, range: string): string {
+function pointDate(time: number, range: string): string {
   const at = new Date(time);
   return range === '1d' || range === '5d' ? formatDayTime(at) : formatDay(at);
 }
@@ -103,7 +103,7 @@ function closeText(close: number, currency: string): string {
 }
 
 /** The move from the first to the last close, in per cent and per share in euros. */
-export function changeText(series: readonly PricePoint[], currency: string): string {
+function changeText(series: readonly PricePoint[], currency: string): string {
   const first = series[0]!.close;
   const last = series[series.length - 1]!.close;
   const pct = first > 0 ? (last - first) / first : undefined;
@@ -117,7 +117,7 @@ export function changeText(series: readonly PricePoint[], currency: string): str
 }
 
 /** What a screen reader hears instead of the picture. */
-export function chartSummary(
+function chartSummary(
   series: readonly PricePoint[],
   currency: string,
   range: string,

@@ -12,11 +12,11 @@ import { claimPrize } from './undo-actions';
 
 const RECENT = 12;
 
-export function streakLine(lifetime: number, streak: number): string {
+function streakLine(lifetime: number, streak: number): string {
   return `${rankTitle(lifetime)} · Serie ${streak} ${streak === 1 ? 'Tag' : 'Tage'} · bisher ${lifetime}`;
 }
 
-export function prizeLine(prize: Prize): string {
+function prizeLine(prize: Prize): string {
   const base = `${prize.description} · ${prize.cost} Punkte`;
   return prize.cashEur >= 1 ? `${base} · ${formatPrice(prize.cashEur, 'EUR')} Demo` : base;
 }

@@ -5,7 +5,7 @@ import type { Nav, Resolved } from '../navigator';
  * Where the screens lead, and the address of each. Each screen's module is loaded on first use,
  * so the sign-in screens stay small.
  */
-export type Destination =
+type Destination =
   | 'start'
   | 'search'
   | 'alerts'

@@ -37,7 +37,7 @@ import { useDemoTradeSheet } from './trade-sheet';
 import { toggleWatch } from './undo-actions';
 import { WishPricePanel } from './wish-price';
 
-export const CHART_RANGES: readonly (readonly [string, string])[] = [
+const CHART_RANGES: readonly (readonly [string, string])[] = [
   ['1T', '1d'],
   ['1W', '5d'],
   ['1M', '1mo'],
@@ -51,16 +51,17 @@ import { QuoteNotice } from '../views/quote-notice';
 import { _ChartPainter } from './price-chart';
 
 export { _ChartPainter, CHART_HEIGHT, chartColor, chartPath } from './price-chart';
-export const NO_HISTORY = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
-export const NO_HISTORY_OFFLINE = 'Kein Verlauf – offline';
-export const NO_HISTORY_ENDED = 'Kein Verlauf – Notierung beendet';
-export const LISTING_ENDED = 'Notierung beendet';
+
+const NO_HISTORY = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
+const NO_HISTORY_OFFLINE = 'Kein Verlauf – offline';
+const NO_HISTORY_ENDED = 'Kein Verlauf – Notierung beendet';
+const LISTING_ENDED = 'Notierung beendet';
 
 /**
  * Why a chart load found nothing. A fetch that fails without an answer (a `TypeError`), or a device
  * that knows it is offline, is no provider limit and must not be blamed on one.
  */
-export function chartFailure(error: unknown, online = navigator.onLine): 'offline' | 'limit' {
+function chartFailure(error: unknown, online = navigator.onLine): 'offline' | 'limit' {
   return !online || error instanceof TypeError ? 'offline' : 'limit';
 }
 
@@ -76,7 +77,7 @@ function Row({ label, value, color }: { label: string; value: string; color?: st
 }
 
 /** Live figures field by field, the seed quote wherever the live quote has none. */
-export function shownFigures(holding: Holding, live: LiveQuote | undefined) {
+function shownFigures(holding: Holding, live: LiveQuote | undefined) {
   const seed = holding.seed;
   return {
     live: live?.price !== undefined,

@@ -6,7 +6,7 @@ import { EQUITY_FUND_EXEMPTION, formatEur0 } from '../tax';
 // let a sale meant to be tax-free pay a little tax.
 
 /** The allowance left this year, as gain of a share and of an equity fund (partial exemption). */
-export function allowanceLeftLine(free: number): string {
+function allowanceLeftLine(free: number): string {
   const shares = Math.floor(free);
   const fund = Math.floor(free / (1 - EQUITY_FUND_EXEMPTION));
   return `Noch steuerfrei: ${formatEur0(shares)} Gewinn · mit Aktienfonds ${formatEur0(fund)} (Teilfreistellung)`;

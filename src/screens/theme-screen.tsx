@@ -29,7 +29,7 @@ import {
 import { NumberedGroups } from './level';
 import { openScreen } from './routes';
 
-export interface ThemeFilters {
+interface ThemeFilters {
   payout: PayoutFilter;
   kind: KindFilter;
 }
@@ -39,17 +39,13 @@ function passes(r: ResolvedHolding, f: ThemeFilters): boolean {
 }
 
 /** The ETF section, in the given order: the search does not apply, and a share-only filter empties it. */
-export function themeEtfs(etfs: readonly ResolvedHolding[], f: ThemeFilters): ResolvedHolding[] {
+function themeEtfs(etfs: readonly ResolvedHolding[], f: ThemeFilters): ResolvedHolding[] {
   if (f.kind === 'stock') return [];
   return etfs.filter((r) => passes(r, f));
 }
 
 /** The lower list, in the given order; unlike the level screen its search leaves the English name out. */
-export function themeHoldings(
-  all: readonly ResolvedHolding[],
-  f: ThemeFilters,
-  search: string,
-): ResolvedHolding[] {
+function themeHoldings(all: readonly ResolvedHolding[], f: ThemeFilters, search: string): ResolvedHolding[] {
   const query = searchQuery(search);
   return all.filter(
     (r) =>
@@ -59,7 +55,7 @@ export function themeHoldings(
   );
 }
 
-export function stagePosition(index: number): string {
+function stagePosition(index: number): string {
   return String(index + 1).padStart(2, '0');
 }
 

@@ -81,7 +81,7 @@ export function orderDoneText(trade: Trade): string {
 }
 
 /** What a sale of that many shares would bring, after tax and fee. */
-export function saleLine(ticker: string, shares: number): string {
+function saleLine(ticker: string, shares: number): string {
   const sale = DemoBook.instance.previewSell(ticker, shares);
   if (sale.gain > 0) {
     return (
@@ -94,14 +94,14 @@ export function saleLine(ticker: string, shares: number): string {
 }
 
 /** The field read as an order: its size, and what stands in the way of it or what it was rounded to. */
-export interface FieldCheck {
+interface FieldCheck {
   shares: number;
   message?: string;
   /** The message says why the order cannot be placed (else it only tells what the field became). */
   blocked: boolean;
 }
 
-export interface FieldContext {
+interface FieldContext {
   euro: boolean;
   whole: boolean;
   priceEur: number;
@@ -171,7 +171,7 @@ function taxLabel(): string {
 }
 
 /** The lines of the review, to the cent: what is bought or sold, and what it charges or credits. */
-export function reviewLines(ticker: string, buy: boolean, review: Review): [string, string][] {
+function reviewLines(ticker: string, buy: boolean, review: Review): [string, string][] {
   const { shares, priceEur } = review;
   const value = shares * priceEur;
   const lines: [string, string][] = [

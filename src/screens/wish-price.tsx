@@ -18,7 +18,7 @@ export function parseAmount(text: string): number | undefined {
 }
 
 /** The stored target as the field shows it: two decimals, decimal comma (95,50). */
-export function targetText(targetEur: number): string {
+function targetText(targetEur: number): string {
   return targetEur.toFixed(2).replace('.', ',');
 }
 
@@ -31,7 +31,7 @@ const sideText = (alert: PriceAlert) =>
  * What saving did: a replaced alert is named, and one set on the far side of the price says that
  * it first waits for the price to come back, as the arm rule has it.
  */
-export function savedText(before: PriceAlert | undefined, saved: PriceAlert | undefined): string {
+function savedText(before: PriceAlert | undefined, saved: PriceAlert | undefined): string {
   const parts: string[] = [];
   const replaced =
     before !== undefined &&

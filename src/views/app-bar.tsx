@@ -48,7 +48,7 @@ export function IconButton({
   );
 }
 
-export interface AppBarProps {
+interface AppBarProps {
   title?: ReactNode;
   onBack?: () => void;
   actions?: ReactNode;

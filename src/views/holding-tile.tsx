@@ -13,7 +13,7 @@ import s from './holding-tile.module.css';
 import { RangeBar } from './views';
 
 /** Short theme names, alphabetically, joined the way tiles and the stock screen show them. */
-export function themeShorts(themes: readonly string[]): string {
+function themeShorts(themes: readonly string[]): string {
   return themes
     .map(themeShort)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
@@ -37,7 +37,7 @@ export function tileDividendLine(r: ResolvedHolding): string {
   return r.holding.kind === 'etf' ? `${div} · ${payoutLabel(r.holding)}` : div;
 }
 
-export interface HoldingTileProps {
+interface HoldingTileProps {
   resolved: ResolvedHolding;
   index: number;
   onTap: () => void;

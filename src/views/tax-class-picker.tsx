@@ -8,7 +8,7 @@ const CHURCH_CHOICES: readonly (readonly [number, string])[] = [
   [9, '9 %'],
 ];
 
-export interface TaxClassPickerProps {
+interface TaxClassPickerProps {
   taxClass: number;
   onClass: (taxClass: number) => void;
   churchTax?: number;

@@ -92,7 +92,7 @@ export function RangeBar({ price, low, high }: { price: number; low?: number; hi
   );
 }
 
-export const DISCLAIMER =
+const DISCLAIMER =
   'Tavro ist ein Recherche- und Lernwerkzeug, keine Anlageberatung. Die Stufen-Filter (15 / 20 / 25 / 30–50 % p. a.) beziehen sich auf historische 3-Jahres-CAGR bzw. 1-Jahres-Rendite. Vergangenheit ist kein Versprechen. Junior-Minen und SMRs können einen Großteil des Kapitals verlieren.';
 
 export function DisclaimerBox() {
@@ -128,7 +128,7 @@ function ChipGroup<T extends string>({
   );
 }
 
-export interface HoldingControlsProps {
+interface HoldingControlsProps {
   sort: HoldingSort;
   onSort: (sort: HoldingSort) => void;
   payout: PayoutFilter;
@@ -149,5 +149,3 @@ export function HoldingControls(p: HoldingControlsProps) {
     </div>
   );
 }
-
-export const viewStyles = s;
