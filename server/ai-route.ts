@@ -14,7 +14,7 @@ import { maskKey } from './key-mask';
 import { RateLimiter, readRequestBody, requestClient, TooLarge } from './limits';
 import { formsOf, type SendResult, sendOwn } from './respond';
 
-export interface AiRouteDeps {
+interface AiRouteDeps {
   /** The server's own key, if it holds one. */
   aiKey: string | undefined;
   /** Requests per client and minute. */

@@ -28,7 +28,7 @@ const CACHE_TTL_MS: Readonly<Record<Metered, number>> = {
 
 const HOT_ROUTES = 4096;
 
-export interface GetRouteDeps {
+interface GetRouteDeps {
   cache: SharedCache;
   upstreamBudget: UpstreamBudget;
   forward: Omit<ForwardOptions, 'keep'>;

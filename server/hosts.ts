@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 
 /** The host name of a Host header, without its port, lower case. */
-export function hostName(header: string | undefined): string | undefined {
+function hostName(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const host = header.trim().toLowerCase();
   if (host.startsWith('[')) {
@@ -18,7 +18,7 @@ export function hostName(header: string | undefined): string | undefined {
  * Node keeps only the first of several Host headers, and which one a proxy in front of us read is
  * anyone's guess: such a request names no one host.
  */
-export function hasOneHost(rawHeaders: readonly string[]): boolean {
+function hasOneHost(rawHeaders: readonly string[]): boolean {
   let seen = false;
   for (let i = 0; i < rawHeaders.length; i += 2) {
     const name = rawHeaders[i]!;
@@ -29,7 +29,7 @@ export function hasOneHost(rawHeaders: readonly string[]): boolean {
   return true;
 }
 
-export interface HostOptions {
+interface HostOptions {
   /** The address the server listens on. */
   host?: string;
   /** Further names it is reached by (its public host name behind a proxy). */

@@ -149,7 +149,7 @@ export async function readRequestBody(req: IncomingMessage, limit: number): Prom
   return Buffer.concat(chunks, size);
 }
 
-export interface TimeLimits {
+interface TimeLimits {
   /** Time for a client to send its request headers, and its whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;

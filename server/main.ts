@@ -18,8 +18,6 @@ import { serveBuild } from './static';
 import { failureLog } from './upstream-failures';
 
 export type { Service, Upstreams } from './forward';
-export { batchLine, NDJSON_TYPE } from './quote-batch';
-export { isSafeTarget } from './target';
 
 export interface ServerOptions {
   distDir: string;

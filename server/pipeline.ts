@@ -12,7 +12,7 @@ import { sendOwn } from './respond';
 import { answerFile, type ServedBuild, sendStatic } from './static';
 import { isSafeTarget, routeLabel, splitTarget } from './target';
 
-export interface Steps {
+interface Steps {
   build: ServedBuild;
   hosts: Hosts;
   gets: GetRoute;

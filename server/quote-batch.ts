@@ -11,7 +11,7 @@ import { DATA_HEADERS } from './headers';
 import { requestClient } from './limits';
 import { afterAnswers } from './respond';
 
-export const NDJSON_TYPE = 'application/x-ndjson; charset=utf-8';
+const NDJSON_TYPE = 'application/x-ndjson; charset=utf-8';
 
 export type QuoteBatch = (
   req: IncomingMessage,
@@ -40,7 +40,7 @@ export function quoteBatch(deps: { load: GetRoute['load']; trustProxy: boolean }
  * it failed (no answer, broken off, over budget), which the app meets as a network failure. A body
  * cut past the app's limit, or not UTF-8, comes as no text: the app could not have read it either.
  */
-export function batchLine(symbol: string, result: UpstreamResult): string {
+function batchLine(symbol: string, result: UpstreamResult): string {
   if (result.kind !== 'answer') return `${JSON.stringify({ symbol, failed: true })}\n`;
   let text: string | null = null;
   if (result.complete) {

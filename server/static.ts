@@ -60,7 +60,7 @@ export interface StaticFile {
   gzip?: Variant;
 }
 
-export type StaticFiles = ReadonlyMap<string, StaticFile>;
+type StaticFiles = ReadonlyMap<string, StaticFile>;
 
 function isImmutable(path: string): boolean {
   return path.startsWith('/assets/') && HASHED_NAME.test(path) && extname(path) !== '.json';
@@ -129,7 +129,7 @@ function loadFile(path: string, file: string, transform?: (text: string) => stri
  * Every regular file below `root` by its URL path. Dot files, symbolic links and the compressed
  * siblings themselves are left out; nothing outside `root` can ever be named.
  */
-export function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFiles {
+function loadStatic(root: string, opts: { aiKeyFlag: boolean }): StaticFiles {
   const files = new Map<string, StaticFile>();
   let indexFile: string | undefined;
   const walk = (dir: string) => {
