@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import prefresh from '@prefresh/vite';
 import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -122,6 +123,20 @@ function importsOneByOne(): Plugin {
 }
 
 /**
+ * `npm run dev`: an edited component redraws in place and keeps its state. The refresh runtime
+ * hooks into preact itself, so it must get the dev server's pre-bundled preact, the one the app's
+ * `react` imports get; served from node_modules as it is, it would import a second preact that
+ * never sees the app's components, and an edit would change nothing on screen.
+ */
+function fastRefresh(): Plugin {
+  return {
+    ...prefresh(),
+    apply: 'serve',
+    config: () => ({ optimizeDeps: { include: ['@prefresh/core', '@prefresh/utils'] } }),
+  };
+}
+
+/**
  * The icon generator links the source SVG as a favicon too. Chromium draws an SVG favicon as a
  * document of its own on the main thread (≈ 20 ms at 4× CPU, in the middle of start-up); the
  * 48 px favicon.ico beside it is decoded off it, so the tab keeps its icon without that cost.
@@ -202,7 +217,7 @@ const testing = Boolean(process.env.VITEST);
 
 export default defineConfig({
   plugins: [
-    ...(testing ? [importsOneByOne()] : []),
+    ...(testing ? [importsOneByOne()] : [fastRefresh()]),
     // The phone shells carry the app inside themselves: no service worker, no manifest there.
     VitePWA({
       disable: native,
