@@ -99,26 +99,26 @@ function generatedHoldings(rng: SeededRandom): ResolvedHolding[] {
       cagr3y: maybe(0.6, () => rng.nextDouble() - 0.3),
       r1y: maybe(0.7, () => rng.nextDouble() - 0.4),
     };
-    const holding = new Holding(
-      `T${i}`,
-      `T${i}`,
-      `Holding ${i}`,
-      `Holding ${i}`,
-      'US',
-      'NASDAQ',
-      etf ? 'etf' : 'stock',
-      ['beginner', 'amateur', 'advanced', 'pro'][i % 4]!,
-      ['ai'],
-      'design',
-      '',
-      '',
-      'fair',
-      'mittel',
+    const holding = new Holding({
+      ticker: `T${i}`,
+      yahoo: `T${i}`,
+      name: `Holding ${i}`,
+      nameDe: `Holding ${i}`,
+      country: 'US',
+      exchange: 'NASDAQ',
+      kind: etf ? 'etf' : 'stock',
+      level: ['beginner', 'amateur', 'advanced', 'pro'][i % 4]!,
+      themes: ['ai'],
+      chain: 'design',
+      thesis: '',
+      valuationNote: '',
+      valuation: 'fair',
+      risk: 'mittel',
       seed,
       brief,
-      maybe(0.5, () => rng.nextDouble() * 0.06),
-      etf ? (rng.nextBool() ? 'dist' : 'acc') : undefined,
-    );
+      divYield: maybe(0.5, () => rng.nextDouble() * 0.06),
+      payout: etf ? (rng.nextBool() ? 'dist' : 'acc') : undefined,
+    });
     const live =
       rng.nextDouble() < 0.5 ? { symbol: `T${i}`, price: seed.price, cagr3y: seed.cagr3y } : undefined;
     list.push(new ResolvedHolding(holding, live));

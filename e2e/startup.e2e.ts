@@ -157,10 +157,12 @@ describe('start-up', () => {
     const stack = await startStack({ assets: { 'catalog.json': '{"asOf": "x", "levels": [' } });
     try {
       const { page } = await phonePage(browser);
+      const consoleErrors = await watchErrors(page);
       await page.goto(stack.url);
       const alert = page.getByRole('alert');
       await expect.poll(() => alert.isVisible()).toBe(true);
       expect(await alert.textContent()).toContain('Tavro konnte nicht starten');
+      expect(consoleErrors).toEqual(['Tavro konnte nicht starten: Error: catalog: not JSON']);
       expect(await page.locator('main').count()).toBe(1);
       await snap(page, 'startup-failed');
     } finally {

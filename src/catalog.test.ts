@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { serveAssets } from '../test/assets';
 import { catalogText, holdingJson, installCatalog, levelJson, themeJson } from '../test/catalog-fixture';
 import { buildCatalog, Catalog, CatalogFormatError } from './catalog';
@@ -11,6 +11,32 @@ const stage = (id: string, tickers: unknown[] = []) => ({
 });
 
 describe('reading holdings', () => {
+  it('keeps every field of the record under its own name', () => {
+    // Every value distinct, so a field copied into its neighbour shows.
+    const fields = {
+      ticker: 'TKR',
+      yahoo: 'TKR.DE',
+      name: 'Name Inc.',
+      nameDe: 'Name AG',
+      country: 'DE',
+      exchange: 'Xetra',
+      kind: 'etf',
+      level: 'pro',
+      themes: ['photonics', 'ai'],
+      chain: 'lasers',
+      thesis: 'These',
+      valuationNote: 'Notiz',
+      valuation: 'teuer',
+      risk: 'hoch',
+      seed: { price: 12.5, currency: 'EUR', asOf: '30.06.2025' },
+      brief: { story: 'S', path: 'P', strength: 'St', market: 'M', outlook: 'O' },
+      divYield: 0.031,
+      payout: 'acc',
+    };
+    const h = installCatalog({ holdings: [fields] }).holding('TKR');
+    expect({ ...h }).toEqual(fields);
+  });
+
   it('derives the brief from the holding when the file has none', () => {
     const c = installCatalog({
       holdings: [holdingJson('AAA', { themes: ['ai', 'photonics'], chain: 'design', risk: 'hoch' })],
@@ -75,6 +101,13 @@ describe('reading holdings', () => {
     const holding = holdingJson('AAA', over);
     for (const [k, v] of Object.entries(over)) if (v === undefined) delete holding[k];
     expect(() => installCatalog({ holdings: [holding] })).toThrow(CatalogFormatError);
+  });
+
+  it('names the holding and the field that failed the load', () => {
+    const bad = holdingJson('BBB', { seed: { price: '10', currency: 'EUR', asOf: 'x' } });
+    expect(() => installCatalog({ holdings: [holdingJson('AAA'), bad] })).toThrow(
+      'catalog: holdings[1].seed.price (BBB)',
+    );
   });
 });
 
@@ -148,6 +181,7 @@ describe('merging etfs.json', () => {
   const base = [holdingJson('AAA'), holdingJson('ETF1', { kind: 'etf', nameDe: 'Original' })];
 
   it('appends new ETFs, keeps first definitions and skips bad elements on their own', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const c = installCatalog({
       holdings: base,
       etfs: [
@@ -161,6 +195,40 @@ describe('merging etfs.json', () => {
     expect(c.holdings.map((h) => h.ticker)).toEqual(['AAA', 'ETF1', 'ETF2']);
     expect(c.holding('ETF1')?.nameDe).toBe('Original');
     expect(c.holding('ETF2')?.nameDe).toBe('ETF2 AG');
+    // Only the two elements that could not be read are reported, not the repeated tickers.
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  const etf = (ticker: string, over: Record<string, unknown> = {}) =>
+    holdingJson(ticker, { kind: 'etf', ...over });
+
+  it.each([
+    [
+      'a seed price as text',
+      etf('BAD', { seed: { price: '10', currency: 'EUR', asOf: 'x' } }),
+      'Katalog: ETF „BAD“ (etfs.json[1]) übersprungen – Feld seed.price fehlt oder hat den falschen Typ.',
+    ],
+    [
+      'a brief part of the wrong type',
+      etf('BAD', { brief: { story: 5 } }),
+      'Katalog: ETF „BAD“ (etfs.json[1]) übersprungen – Feld brief.story fehlt oder hat den falschen Typ.',
+    ],
+    [
+      'no name',
+      etf('BAD', { nameDe: null }),
+      'Katalog: ETF „BAD“ (etfs.json[1]) übersprungen – Feld nameDe fehlt oder hat den falschen Typ.',
+    ],
+    [
+      'no ticker',
+      etf('BAD', { ticker: 7 }),
+      'Katalog: ETF etfs.json[1] übersprungen – Feld ticker fehlt oder hat den falschen Typ.',
+    ],
+    ['no object', ['BAD'], 'Katalog: ETF etfs.json[1] übersprungen – kein Objekt.'],
+  ])('says which ETF it left out and why, for %s, and reads the others', (_name, bad, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const c = installCatalog({ holdings: [holdingJson('AAA')], etfs: [etf('E1'), bad, etf('E2')] });
+    expect(c.holdings.map((h) => h.ticker)).toEqual(['AAA', 'E1', 'E2']);
+    expect(warn.mock.calls).toEqual([[line]]);
   });
 
   it.each([

@@ -11,7 +11,16 @@ import {
 import { readJsonAsset } from './platform/assets';
 
 /** Thrown when a required part of the catalogue is missing or has the wrong type. */
-export class CatalogFormatError extends Error {}
+export class CatalogFormatError extends Error {
+  constructor(
+    /** Where in the file, as `holdings[3].seed.price`. */
+    readonly path: string,
+    /** The holding the part belongs to, when its ticker could be read: people know it by that. */
+    readonly ticker?: string,
+  ) {
+    super(`catalog: ${path}${ticker === undefined ? '' : ` (${ticker})`}`);
+  }
+}
 
 // The readers below run once per field of some 150 records while the app starts, in code that is
 // still cold: each key is read by name (records of one kind share a shape, so the engine's caches
@@ -21,7 +30,7 @@ export class CatalogFormatError extends Error {}
 // a name that is not in the file reads as undefined, as an own-key lookup would.
 
 function fail(where: string, key?: string): never {
-  throw new CatalogFormatError(`catalog: ${key === undefined ? where : `${where}.${key}`}`);
+  throw new CatalogFormatError(key === undefined ? where : `${where}.${key}`);
 }
 
 function text(value: unknown, where: string, key: string): string {
@@ -147,7 +156,7 @@ export function readHolding(o: JsonObject, where = 'holding'): Holding {
     };
   }
 
-  return new Holding(
+  return new Holding({
     ticker,
     yahoo,
     name,
@@ -166,7 +175,27 @@ export function readHolding(o: JsonObject, where = 'holding'): Holding {
     brief,
     divYield,
     payout,
-  );
+  });
+}
+
+/** The holding at `place` in a file; a failure names it by its ticker too, where it has one. */
+function holdingAt(raw: unknown, place: string): Holding {
+  const o = record(raw, place);
+  try {
+    return readHolding(o, place);
+  } catch (error) {
+    const ticker = o.ticker;
+    if (!(error instanceof CatalogFormatError) || typeof ticker !== 'string') throw error;
+    throw new CatalogFormatError(error.path, ticker);
+  }
+}
+
+/** The line for an ETF that is left out, naming it and the part of it that could not be read. */
+function skippedEtfLine(place: string, error: CatalogFormatError): string {
+  const field = error.path.slice(place.length + 1);
+  const which = error.ticker === undefined ? place : `„${error.ticker}“ (${place})`;
+  const why = field === '' ? 'kein Objekt' : `Feld ${field} fehlt oder hat den falschen Typ`;
+  return `Katalog: ETF ${which} übersprungen – ${why}.`;
 }
 
 function readLevel(o: JsonObject, where: string): LevelInfo {
@@ -267,18 +296,22 @@ export function catalogFrom(root: unknown, etfs: unknown): Catalog {
   const seen = new Set<string>();
   for (let i = 0; i < holdingsRaw.length; i++) {
     const where = `holdings[${i}]`;
-    const holding = readHolding(record(holdingsRaw[i], where), where);
+    const holding = holdingAt(holdingsRaw[i], where);
     holdings.push(holding);
     seen.add(holding.ticker);
   }
 
   if (Array.isArray(etfs)) {
-    for (const element of etfs as readonly unknown[]) {
-      if (!isObject(element)) continue;
+    for (let i = 0; i < etfs.length; i++) {
+      const place = `etfs.json[${i}]`;
       let holding: Holding;
       try {
-        holding = readHolding(element, 'etfs');
-      } catch {
+        holding = holdingAt(etfs[i], place);
+      } catch (error) {
+        // The list is optional and read on, but a record left out is a fault in the shipped
+        // content, and without a line nobody learns why an ETF is missing from the app.
+        if (!(error instanceof CatalogFormatError)) throw error;
+        console.warn(skippedEtfLine(place, error));
         continue;
       }
       if (seen.has(holding.ticker)) continue;

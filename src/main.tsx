@@ -31,7 +31,10 @@ async function boot(): Promise<void> {
 
   try {
     await startUp();
-  } catch {
+  } catch (error) {
+    // The notice says nothing technical; the line tells whoever opens the console which asset,
+    // holding or field stopped the start.
+    console.error(`Tavro konnte nicht starten: ${String(error)}`);
     root.render(<StartupNotice title="Start fehlgeschlagen" text={FAILED} />);
     return;
   }

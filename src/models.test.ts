@@ -29,26 +29,26 @@ interface Spec {
 function holding(ticker: string, s: Spec = {}): Holding {
   const seed: SeedQuote = { price: 100, currency: 'USD', asOf: '31.12.2024', ...s.seed };
   const brief = { story: '', path: '', strength: '', market: '', outlook: '' };
-  return new Holding(
+  return new Holding({
     ticker,
-    ticker,
-    ticker,
-    ticker,
-    'US',
-    'NASDAQ',
-    s.kind ?? 'stock',
-    s.level ?? 'amateur',
-    ['ai'],
-    'design',
-    '',
-    '',
-    'fair',
-    s.risk ?? 'mittel',
+    yahoo: ticker,
+    name: ticker,
+    nameDe: ticker,
+    country: 'US',
+    exchange: 'NASDAQ',
+    kind: s.kind ?? 'stock',
+    level: s.level ?? 'amateur',
+    themes: ['ai'],
+    chain: 'design',
+    thesis: '',
+    valuationNote: '',
+    valuation: 'fair',
+    risk: s.risk ?? 'mittel',
     seed,
     brief,
-    s.divYield,
-    s.payout,
-  );
+    divYield: s.divYield,
+    payout: s.payout,
+  });
 }
 
 const resolved = (ticker: string, s: Spec = {}, quote?: Omit<LiveQuote, 'symbol'>) =>

@@ -27,27 +27,76 @@ export interface HoldingBrief {
 
 export type Payout = 'dist' | 'acc';
 
-export class Holding {
-  constructor(
-    readonly ticker: string,
-    readonly yahoo: string,
-    readonly name: string,
-    readonly nameDe: string,
-    readonly country: string,
-    readonly exchange: string,
-    readonly kind: string,
-    readonly level: string,
-    readonly themes: readonly string[],
-    readonly chain: string,
-    readonly thesis: string,
-    readonly valuationNote: string,
-    readonly valuation: string,
-    readonly risk: string,
-    readonly seed: SeedQuote,
-    readonly brief: HoldingBrief,
-    readonly divYield: number | undefined,
-    readonly payout: Payout | undefined,
-  ) {}
+/**
+ * The fields of a holding by name, as the reader, fixtures and benches give them: a new field is
+ * one more key, wherever it goes, and no call site has to count positions. A holding's ISIN is not
+ * among them: it lives in its own asset, which `Tradegate` reads in a start-up step of its own
+ * that may fail alone, leaving every holding without one.
+ */
+export interface HoldingFields {
+  readonly ticker: string;
+  readonly yahoo: string;
+  readonly name: string;
+  readonly nameDe: string;
+  readonly country: string;
+  readonly exchange: string;
+  readonly kind: string;
+  readonly level: string;
+  readonly themes: readonly string[];
+  readonly chain: string;
+  readonly thesis: string;
+  readonly valuationNote: string;
+  readonly valuation: string;
+  readonly risk: string;
+  readonly seed: SeedQuote;
+  readonly brief: HoldingBrief;
+  readonly divYield?: number;
+  readonly payout?: Payout;
+}
+
+export class Holding implements HoldingFields {
+  readonly ticker: string;
+  readonly yahoo: string;
+  readonly name: string;
+  readonly nameDe: string;
+  readonly country: string;
+  readonly exchange: string;
+  readonly kind: string;
+  readonly level: string;
+  readonly themes: readonly string[];
+  readonly chain: string;
+  readonly thesis: string;
+  readonly valuationNote: string;
+  readonly valuation: string;
+  readonly risk: string;
+  readonly seed: SeedQuote;
+  readonly brief: HoldingBrief;
+  readonly divYield: number | undefined;
+  readonly payout: Payout | undefined;
+
+  // Copied key by key rather than spread, so every holding has the same own keys in the same
+  // order (lists of thousands are sorted and filtered by them) and nothing else a caller's object
+  // carries comes along.
+  constructor(fields: HoldingFields) {
+    this.ticker = fields.ticker;
+    this.yahoo = fields.yahoo;
+    this.name = fields.name;
+    this.nameDe = fields.nameDe;
+    this.country = fields.country;
+    this.exchange = fields.exchange;
+    this.kind = fields.kind;
+    this.level = fields.level;
+    this.themes = fields.themes;
+    this.chain = fields.chain;
+    this.thesis = fields.thesis;
+    this.valuationNote = fields.valuationNote;
+    this.valuation = fields.valuation;
+    this.risk = fields.risk;
+    this.seed = fields.seed;
+    this.brief = fields.brief;
+    this.divYield = fields.divYield;
+    this.payout = fields.payout;
+  }
 
   get isEtf(): boolean {
     return this.kind === 'etf';
