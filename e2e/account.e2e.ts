@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STORED_KEYS } from '../src/platform/keys';
 import { DEFAULT_USER, registerAndSignIn, totpAt } from './auth-flow';
 import { openArea, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
@@ -35,7 +36,7 @@ describe('account, league and rewards journey', () => {
         if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
       },
       [
-        `tavro.rewards.${DEFAULT_USER.email}`,
+        STORED_KEYS.rewards.of(DEFAULT_USER.email),
         JSON.stringify({ points: 140, lifetime: 140, streak: 1, day: yesterdayText(), dayPts: 0 }),
       ] as const,
     );

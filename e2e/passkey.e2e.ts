@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STORED_KEYS } from '../src/platform/keys';
 import { field, registerAndSignIn, signInAgain } from './auth-flow';
 import { openArea, phonePage } from './harness';
 import { sharedStack } from './journey';
@@ -89,13 +90,13 @@ describe('quick unlock with a passkey', () => {
     await expect
       .poll(() => page.getByRole('alert').first().textContent())
       .toBe('Entsperren fehlgeschlagen. Bitte erneut versuchen oder mit Passwort anmelden.');
-    expect(await page.evaluate(() => localStorage.getItem('tavro.auth.fails'))).toBe('1');
+    expect(await page.evaluate((key) => localStorage.getItem(key), STORED_KEYS.fails.key)).toBe('1');
 
     await authenticator.verifyUser(true);
     await unlockButton(page).click();
     await page.getByText('Die Weltbörse, gelesen als Lieferkette.').waitFor();
     expect((await authenticator.credentials())[0]?.signCount).toBeGreaterThan(0);
-    expect(await page.evaluate(() => localStorage.getItem('tavro.auth.fails'))).toBeNull();
+    expect(await page.evaluate((key) => localStorage.getItem(key), STORED_KEYS.fails.key)).toBeNull();
 
     await openArea(page, 'Konto');
     await passkeyBlock(page).getByRole('button', { name: 'Passkey entfernen' }).click();

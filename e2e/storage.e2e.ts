@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STORED_KEYS } from '../src/platform/keys';
 import { DEFAULT_USER, field, registerAndSignIn, signInAgain, type TestUser } from './auth-flow';
 import { PHONE, phonePage, snap } from './harness';
 import { sharedStack } from './journey';
@@ -58,7 +59,7 @@ describe('nothing lost, no false success', () => {
     const { page } = await phonePage(shared.browser);
     page.setDefaultTimeout(10_000);
     const user = await registerAndSignIn(page, shared.stack.url);
-    const depotKey = `tavro.demo.${user.email}`;
+    const depotKey = STORED_KEYS.depot.of(user.email);
     const depotBefore = await stored(page, depotKey);
     await openHolding(page);
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
@@ -77,7 +78,7 @@ describe('nothing lost, no false success', () => {
     await shown(page, `Exception: ${FULL}`).waitFor();
     await shot(page, 'storage-full-watchlist');
     expect(await page.getByRole('button', { name: 'Auf Watchlist Beginner' }).count()).toBeGreaterThan(0);
-    expect(await stored(page, `tavro.watch.${user.email}`)).toBeNull();
+    expect(await stored(page, STORED_KEYS.watchlists.of(user.email))).toBeNull();
   });
 
   it('does not lead to the 2FA setup when the account cannot be written', async () => {
@@ -94,7 +95,7 @@ describe('nothing lost, no false success', () => {
     await expect.poll(() => alertText(page)).toBe(FULL);
     await shot(page, 'storage-full-register');
     expect(await page.getByTestId('totp-secret').count()).toBe(0);
-    expect(await stored(page, 'tavro.auth.user')).toBeNull();
+    expect(await stored(page, STORED_KEYS.account.key)).toBeNull();
   });
 
   it('keeps a second tab read-only until the first one closes, then it takes over', async () => {
@@ -114,7 +115,7 @@ describe('nothing lost, no false success', () => {
     await second.getByRole('button', { name: 'Weiter zur 2FA' }).click();
     await expect.poll(() => alertText(second)).toBe(READ_ONLY);
     await shot(second, 'second-tab-refused');
-    expect(await stored(second, 'tavro.auth.fails')).toBeNull();
+    expect(await stored(second, STORED_KEYS.fails.key)).toBeNull();
 
     await first.close();
     await shown(second, /^Der andere Tab ist geschlossen\. Dieser Tab speichert jetzt/).waitFor();
@@ -124,7 +125,7 @@ describe('nothing lost, no false success', () => {
       ...DEFAULT_USER,
       email: 'tab@example.de',
     });
-    expect(JSON.parse((await stored(second, 'tavro.auth.user')) ?? '{}').email).toBe(user.email);
+    expect(JSON.parse((await stored(second, STORED_KEYS.account.key)) ?? '{}').email).toBe(user.email);
     await context.close();
   });
 
@@ -136,7 +137,7 @@ describe('nothing lost, no false success', () => {
     });
     await page.reload();
     for (let i = 0; i < 4; i++) await wrongPassword(page, 'E-Mail oder Passwort falsch.');
-    expect(await stored(page, 'tavro.auth.fails')).toBe('4');
+    expect(await stored(page, STORED_KEYS.fails.key)).toBe('4');
     await page.reload();
     await field(page, 'E-Mail').fill(user.email);
     await wrongPassword(page, 'E-Mail oder Passwort falsch.');
@@ -145,7 +146,7 @@ describe('nothing lost, no false success', () => {
     await field(page, 'Passwort').fill(user.password);
     await page.getByRole('button', { name: 'Weiter zur 2FA' }).click();
     await expect.poll(() => alertText(page)).toMatch(/^Zu viele Versuche\. Bitte 1[12]\d Sekunden warten\.$/);
-    expect(Number(await stored(page, 'tavro.auth.lock'))).toBeGreaterThan(Date.now());
+    expect(Number(await stored(page, STORED_KEYS.lock.key))).toBeGreaterThan(Date.now());
 
     // A second tab honours the lock too, before anything else it has to say.
     const other = await page.context().newPage();
@@ -163,7 +164,7 @@ describe('nothing lost, no false success', () => {
       ...DEFAULT_USER,
       email: 'depot@example.de',
     });
-    const key = `tavro.demo.${user.email}`;
+    const key = STORED_KEYS.depot.of(user.email);
     await openHolding(page);
     await page.getByRole('button', { name: 'Demokauf / -verkauf' }).click();
     await page.getByRole('button', { name: 'Demo kaufen' }).click();
@@ -199,12 +200,12 @@ describe('nothing lost, no false success', () => {
       ...DEFAULT_USER,
       email: 'alt@example.de',
     });
-    const cut = await page.evaluate(() => {
-      const text = (localStorage.getItem('tavro.auth.user') ?? '').slice(0, 40);
-      localStorage.setItem('tavro.auth.user', text);
+    const cut = await page.evaluate((key) => {
+      const text = (localStorage.getItem(key) ?? '').slice(0, 40);
+      localStorage.setItem(key, text);
       return text;
-    });
-    const depot = await stored(page, `tavro.demo.${user.email}`);
+    }, STORED_KEYS.account.key);
+    const depot = await stored(page, STORED_KEYS.depot.of(user.email));
     await page.goto(shared.stack.url);
     await shown(page, 'Das gespeicherte Konto ist nicht lesbar.').waitFor();
     await page.getByRole('button', { name: 'Konto auf diesem Gerät neu anlegen' }).click();
@@ -214,14 +215,14 @@ describe('nothing lost, no false success', () => {
     // Back closes the question and nothing else.
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(await stored(page, 'tavro.auth.user')).toBe(cut);
+    expect(await stored(page, STORED_KEYS.account.key)).toBe(cut);
 
     await page.getByRole('button', { name: 'Konto auf diesem Gerät neu anlegen' }).click();
     await dialog.getByRole('button', { name: 'Neu anlegen' }).click();
     await field(page, 'Vorname').waitFor();
-    expect(await stored(page, 'tavro.auth.user')).toBeNull();
-    expect(await stored(page, 'tavro.auth.user.unreadable')).toBe(cut);
-    expect(await stored(page, `tavro.demo.${user.email}`)).toBe(depot);
+    expect(await stored(page, STORED_KEYS.account.key)).toBeNull();
+    expect(await stored(page, STORED_KEYS.unreadableCopy.of(STORED_KEYS.account.key))).toBe(cut);
+    expect(await stored(page, STORED_KEYS.depot.of(user.email))).toBe(depot);
     await page.goBack();
     await registerAndSignIn(page, shared.stack.url, { ...DEFAULT_USER, email: 'neu@example.de' });
     await shown(page, HOME).waitFor();
@@ -246,28 +247,32 @@ describe('nothing lost, no false success', () => {
       ...DEFAULT_USER,
       email: 'jürgen@beispiel.de',
     });
-    expect(JSON.parse((await stored(page, 'tavro.auth.user')) ?? '{}').email).toBe('jürgen@beispiel.de');
-    expect(await stored(page, `tavro.demo.${jurgen.email}`)).not.toBeNull();
+    expect(JSON.parse((await stored(page, STORED_KEYS.account.key)) ?? '{}').email).toBe(
+      'jürgen@beispiel.de',
+    );
+    expect(await stored(page, STORED_KEYS.depot.of(jurgen.email))).not.toBeNull();
 
     const second = await phonePage(shared.browser);
     const anna = await registerAndSignIn(second.page, shared.stack.url, {
       ...DEFAULT_USER,
       email: 'anna@exämple.de',
     });
-    expect(JSON.parse((await stored(second.page, 'tavro.auth.user')) ?? '{}').email).toBe('anna@exämple.de');
-    expect(await stored(second.page, 'tavro.demo.anna@exämple.de')).not.toBeNull();
-    expect(await stored(second.page, 'tavro.demo.anna@xn--exmple-cua.de')).toBeNull();
+    expect(JSON.parse((await stored(second.page, STORED_KEYS.account.key)) ?? '{}').email).toBe(
+      'anna@exämple.de',
+    );
+    expect(await stored(second.page, STORED_KEYS.depot.of('anna@exämple.de'))).not.toBeNull();
+    expect(await stored(second.page, STORED_KEYS.depot.of('anna@xn--exmple-cua.de'))).toBeNull();
     await second.page.reload();
     // The encoded form of the domain is another address.
     await field(second.page, 'E-Mail').fill('anna@xn--exmple-cua.de');
     await field(second.page, 'Passwort').fill(anna.password);
     await second.page.getByRole('button', { name: 'Weiter zur 2FA' }).click();
     await expect.poll(() => alertText(second.page)).toBe('E-Mail oder Passwort falsch.');
-    expect(await stored(second.page, 'tavro.auth.fails')).toBe('1');
+    expect(await stored(second.page, STORED_KEYS.fails.key)).toBe('1');
 
     await field(second.page, 'E-Mail').fill('abc');
     await wrongPassword(second.page, 'E-Mail oder Passwort falsch.');
-    expect(await stored(second.page, 'tavro.auth.fails')).toBe('2');
+    expect(await stored(second.page, STORED_KEYS.fails.key)).toBe('2');
 
     const third = await phonePage(shared.browser);
     await third.page.goto(shared.stack.url);

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
 import type { PriceAlerts as Alerts } from './alerts';
+import { STORED_KEYS } from './platform/keys';
 import type { LocalNotice, NotificationChannel } from './platform/notifications';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.alerts.${EMAIL}`;
+const KEY = STORED_KEYS.alerts.of(EMAIL);
 const LONG_NAME = `Sehr lange ${'Beteiligungs'.repeat(14)} AG`;
 
 /** Euro prices the fake quote provider answers with, by symbol; a missing symbol answers 500. */
@@ -35,24 +36,24 @@ interface Options {
 }
 
 async function start(opts: Options = {}): Promise<Alerts> {
-  vi.resetModules();
-  if (opts.stored !== undefined) {
-    localStorage.setItem(KEY, typeof opts.stored === 'string' ? opts.stored : JSON.stringify(opts.stored));
-  }
-  const { installCatalog } = await import('../test/catalog-fixture');
-  installCatalog({
-    holdings: opts.holdings ?? [
-      holdingJson('AAA', { seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } }),
-      holdingJson('BSP', {
-        nameDe: 'Beispiel AG',
-        seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' },
-      }),
-      holdingJson('GBX', { seed: { price: 100, currency: 'GBP', asOf: '31.12.2024' } }),
-      holdingJson('LNG', { nameDe: LONG_NAME }),
-    ],
+  const { PriceAlerts } = await freshServices({
+    stored: storedEntry(KEY, opts.stored),
+    catalog: {
+      holdings: opts.holdings ?? [
+        holdingJson('AAA', { seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } }),
+        holdingJson('BSP', {
+          nameDe: 'Beispiel AG',
+          seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' },
+        }),
+        holdingJson('GBX', { seed: { price: 100, currency: 'GBP', asOf: '31.12.2024' } }),
+        holdingJson('LNG', { nameDe: LONG_NAME }),
+      ],
+    },
+    user:
+      opts.signIn === false
+        ? undefined
+        : { email: EMAIL, firstName: opts.firstName, lastName: opts.lastName },
   });
-  if (opts.signIn !== false)
-    await signInTestUser({ email: EMAIL, firstName: opts.firstName, lastName: opts.lastName });
   const { Notifications } = await import('./platform/notifications');
   Notifications.install({
     init: async (channels) => {
@@ -63,7 +64,6 @@ async function start(opts: Options = {}): Promise<Alerts> {
       posted.push(notice);
     },
   });
-  const { PriceAlerts } = await import('./alerts');
   await PriceAlerts.instance.load();
   return PriceAlerts.instance;
 }

@@ -6,6 +6,7 @@ import { FxRates } from './fx';
 import { isObject, own, parseJson } from './json-read';
 import type { Holding } from './models';
 import { ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Notifications } from './platform/notifications';
 import { Prefs } from './platform/prefs';
 import { fetchQuote, LastPx } from './quotes';
@@ -125,7 +126,7 @@ export class PriceAlerts extends ChangeNotifier {
   }
 
   private _key(): string {
-    return `tavro.alerts.${AuthService.instance.currentEmail ?? 'anon'}`;
+    return STORED_KEYS.alerts.of(AuthService.instance.currentEmail);
   }
 
   /** Prepares both channels once; a failure leaves them unprepared so the next call tries again. */

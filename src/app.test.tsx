@@ -1,45 +1,23 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshServices, type Services } from '../test/services';
 import { signInTestUser } from '../test/sign-in';
 
-// Renders made through freshly imported modules escape Testing Library's own clean-up.
-const mounted: { unmount(): void }[] = [];
+afterEach(cleanup);
 
-beforeEach(() => {
-  vi.resetModules();
-});
-
-afterEach(() => {
-  for (const view of mounted.splice(0)) view.unmount();
-});
-
-/** After a module reset the screens and the navigator must come from the same registry. */
-async function renderFresh(screenElement: () => Promise<React.ReactNode>) {
-  const { installCatalog } = await import('../test/catalog-fixture');
-  installCatalog();
-  const { renderScreen } = await import('../test/render');
-  const view = renderScreen(await screenElement());
-  mounted.push(view);
-  return view;
-}
-
+/** The app as `main.tsx` mounts it, over the services of the current registry. */
 async function renderApp() {
-  const { installCatalog } = await import('../test/catalog-fixture');
-  installCatalog();
   const { TavroApp } = await import('./app');
-  const { render } = await import('@testing-library/react');
-  const view = render(<TavroApp />);
-  mounted.push(view);
-  return view;
+  return render(<TavroApp />);
 }
 
 describe('the first-screen rule', () => {
   it('follows the account state: login, 2FA setup, login again, home, and back to login', async () => {
+    const { AuthService } = await freshServices();
     await renderApp();
     expect(await screen.findByRole('button', { name: 'Weiter zur 2FA' })).toBeInTheDocument();
 
-    const { AuthService } = await import('./auth');
     await act(async () => {
       await AuthService.instance.startRegister('neu@example.de', 'Neu', 'Nutzer', 'Kette1234', 1, 2500);
     });
@@ -63,6 +41,7 @@ describe('the first-screen rule', () => {
 
   it('opens each new first screen at its top', async () => {
     const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    await freshServices();
     await renderApp();
     expect(await screen.findByRole('button', { name: 'Weiter zur 2FA' })).toBeInTheDocument();
     expect(scrollTo).not.toHaveBeenCalled();
@@ -75,19 +54,22 @@ describe('the first-screen rule', () => {
 });
 
 describe('sign-in forms', () => {
-  const renderRegister = () =>
-    renderFresh(async () => {
-      const { RegisterScreen } = await import('./screens/register');
-      return <RegisterScreen />;
-    });
+  /** A sign-in form drawn inside the navigator, as the app's first screen. */
+  async function openForm(renderScreen: Services['renderScreen'], form: 'login' | 'register') {
+    const Form =
+      form === 'login'
+        ? (await import('./screens/login')).LoginScreen
+        : (await import('./screens/register')).RegisterScreen;
+    renderScreen(<Form />);
+  }
   const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
   const PASSWORD = 'Passwort (min. 8 Zeichen, Buchstabe + Zahl)';
 
   it('shows every wrong field at its field, focuses the first and registers nothing', async () => {
-    const { AuthService } = await import('./auth');
+    const { AuthService, renderScreen } = await freshServices();
     const spy = vi.spyOn(AuthService.instance, 'startRegister');
     const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView');
-    await renderRegister();
+    await openForm(renderScreen, 'register');
     const user = userEvent.setup();
     await user.type(input('Nachname'), 'Berg2');
     await user.type(input('E-Mail'), 'anna@example');
@@ -135,10 +117,9 @@ describe('sign-in forms', () => {
   });
 
   it('shows a refusal about the whole form at its foot, no field marked', async () => {
-    await signInTestUser();
-    const { AuthService } = await import('./auth');
+    const { AuthService, renderScreen } = await freshServices({ user: {} });
     await AuthService.instance.logout();
-    await renderRegister();
+    await openForm(renderScreen, 'register');
     const user = userEvent.setup();
     await user.type(input('Vorname'), 'Anna');
     await user.type(input('Nachname'), 'Berg');
@@ -153,14 +134,11 @@ describe('sign-in forms', () => {
   });
 
   it.each([
-    ['login', './screens/login', 'LoginScreen', ['Passwort']],
-    ['registration', './screens/register', 'RegisterScreen', [PASSWORD, 'Passwort wiederholen']],
-  ] as const)('the %s form shows each password on demand', async (_form, path, name, labels) => {
-    await renderFresh(async () => {
-      const screens = (await import(/* @vite-ignore */ path)) as Record<string, () => React.ReactNode>;
-      const Screen = screens[name] as () => React.ReactNode;
-      return <Screen />;
-    });
+    ['login', 'login', ['Passwort']],
+    ['registration', 'register', [PASSWORD, 'Passwort wiederholen']],
+  ] as const)('the %s form shows each password on demand', async (_name, form, labels) => {
+    const { renderScreen } = await freshServices();
+    await openForm(renderScreen, form);
     const user = userEvent.setup();
     const toggles = screen.getAllByRole('button', { name: 'Passwort anzeigen' });
     expect(toggles).toHaveLength(labels.length);
@@ -178,15 +156,12 @@ describe('sign-in forms', () => {
   });
 
   it('ignores a second tap while the password step runs and shows the busy label', async () => {
-    const { AuthService } = await import('./auth');
+    const { AuthService, renderScreen } = await freshServices();
     let finish: () => void = () => {};
     const login = vi
       .spyOn(AuthService.instance, 'login')
       .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
-    await renderFresh(async () => {
-      const { LoginScreen } = await import('./screens/login');
-      return <LoginScreen />;
-    });
+    await openForm(renderScreen, 'login');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Weiter zur 2FA' }));
     const busy = screen.getByRole('button', { name: 'Prüfe…' });
@@ -198,13 +173,9 @@ describe('sign-in forms', () => {
   });
 
   it('offers a new account when one exists', async () => {
-    await signInTestUser();
-    const { AuthService } = await import('./auth');
+    const { AuthService, renderScreen } = await freshServices({ user: {} });
     await AuthService.instance.logout();
-    await renderFresh(async () => {
-      const { LoginScreen } = await import('./screens/login');
-      return <LoginScreen />;
-    });
+    await openForm(renderScreen, 'login');
     expect(screen.getByRole('button', { name: 'Neues Konto anlegen' })).toBeInTheDocument();
   });
 });
@@ -218,8 +189,7 @@ describe('the app lifecycle', () => {
   it('pauses and resumes both timers only while signed in, one timer each', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      const { PriceAlerts } = await import('./alerts');
-      const { MarketTape } = await import('./tape');
+      const { PriceAlerts, MarketTape } = await freshServices();
       const alertStart = vi.spyOn(PriceAlerts.instance, 'start');
       const tapeStop = vi.spyOn(MarketTape.instance, 'stop');
       await renderApp();

@@ -4,10 +4,11 @@ import * as OTPAuth from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AssertionFault, FakeAuthenticator } from '../test/fake-authenticator';
 import type { AuthService as AuthServiceType } from './auth';
+import { STORED_KEYS } from './platform/keys';
 import type { WebAuthnEnv } from './platform/quick-unlock-devices';
 
-const USER_KEY = 'tavro.auth.user';
-const LOCK_KEY = 'tavro.auth.lock';
+const USER_KEY = STORED_KEYS.account.key;
+const LOCK_KEY = STORED_KEYS.lock.key;
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 10); // 10 s into a 30-second step
 const PASSWORD = 'Sicher2026';
 const EMAIL = 'anna@example.de';
@@ -532,11 +533,11 @@ describe('lock-out', () => {
   it('continues the count after a restart, and a lock clears it', async () => {
     writeAccount();
     await failLogins(await restart(), 4);
-    expect(localStorage.getItem('tavro.auth.fails')).toBe('4');
+    expect(localStorage.getItem(STORED_KEYS.fails.key)).toBe('4');
     const auth = await restart();
     await failLogins(auth, 1);
     expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
-    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.fails.key)).toBeNull();
     expect(await refusal((await restart()).login(EMAIL, PASSWORD))).toMatch(/^Zu viele Versuche/);
   });
 
@@ -548,7 +549,7 @@ describe('lock-out', () => {
       localStorage.setItem(key, value);
       window.dispatchEvent(new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }));
     };
-    tell('tavro.auth.fails', '4');
+    tell(STORED_KEYS.fails.key, '4');
     await failLogins(auth, 1);
     expect(localStorage.getItem(LOCK_KEY)).toBe(String(T0 + 120000));
 
@@ -570,23 +571,23 @@ describe('lock-out', () => {
       writeAccount();
       let auth = await restart();
       await failLogins(auth, 4);
-      expect(localStorage.getItem('tavro.auth.failedAt')).toBe(String(T0));
+      expect(localStorage.getItem(STORED_KEYS.failedAt.key)).toBe(String(T0));
       vi.setSystemTime(T0 + minutes * 60_000);
       if (again) auth = await restart();
       await failLogins(auth, 1);
       expect(localStorage.getItem(LOCK_KEY) !== null).toBe(locks);
-      expect(localStorage.getItem('tavro.auth.fails')).toBe(locks ? null : '1');
+      expect(localStorage.getItem(STORED_KEYS.fails.key)).toBe(locks ? null : '1');
     },
   );
 
   it('dates a count stored before failures were dated, and lets it lapse from then', async () => {
     writeAccount();
-    localStorage.setItem('tavro.auth.fails', '4');
+    localStorage.setItem(STORED_KEYS.fails.key, '4');
     await restart();
-    expect(localStorage.getItem('tavro.auth.failedAt')).toBe(String(T0));
+    expect(localStorage.getItem(STORED_KEYS.failedAt.key)).toBe(String(T0));
     vi.setSystemTime(T0 + 15 * 60_000);
     const auth = await restart();
-    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.fails.key)).toBeNull();
     await failLogins(auth, 1);
     expect(localStorage.getItem(LOCK_KEY)).toBeNull();
   });
@@ -689,20 +690,20 @@ describe('a device that keeps nothing', () => {
       'Tavro ist bereits in einem anderen Tab geöffnet. Änderungen in diesem Tab werden nicht gespeichert.';
     expect(await refusal(AuthService.instance.login(EMAIL, PASSWORD))).toBe(notice);
     expect(await refusal(AuthService.instance.login(EMAIL, 'Falsch123'))).toBe(notice);
-    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.fails.key)).toBeNull();
   });
 });
 
 describe('an account record that cannot be read', () => {
   it('is kept aside on request, and then a new account can be made; other data stays', async () => {
     localStorage.setItem(USER_KEY, '{"email":"anna@example.de","sal');
-    localStorage.setItem('tavro.demo.anna@example.de', '{"cash":1}');
+    localStorage.setItem(STORED_KEYS.depot.of('anna@example.de'), '{"cash":1}');
     const auth = await restart();
     expect(auth.hasUnreadableAccount).toBe(true);
     await auth.discardUnreadableAccount();
     expect(localStorage.getItem(`${USER_KEY}.unreadable`)).toBe('{"email":"anna@example.de","sal');
     expect(localStorage.getItem(USER_KEY)).toBeNull();
-    expect(localStorage.getItem('tavro.demo.anna@example.de')).toBe('{"cash":1}');
+    expect(localStorage.getItem(STORED_KEYS.depot.of('anna@example.de'))).toBe('{"cash":1}');
     await auth.startRegister(EMAIL, 'Anna', 'Berg', PASSWORD, 1, 2500);
     expect(stored().email).toBe(EMAIL);
   });
@@ -1000,7 +1001,7 @@ describe('quick unlock with a passkey', () => {
     authenticator.fault = fault;
     expect(await refusal(auth.unlockWithPasskey())).toBe(FAILED);
     expect(auth.isLoggedIn).toBe(false);
-    expect(localStorage.getItem('tavro.auth.fails')).toBe('1');
+    expect(localStorage.getItem(STORED_KEYS.fails.key)).toBe('1');
     expect(localStorage.getItem(USER_KEY)).toBe(before);
   });
 
@@ -1042,7 +1043,7 @@ describe('quick unlock with a passkey', () => {
     expect(expired.passkeyUnlockReady).toBe(false);
     expect(await refusal(expired.unlockWithPasskey())).toBe(NOT_READY);
     // Not a guess: nothing was asked of the authenticator.
-    expect(localStorage.getItem('tavro.auth.fails')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.fails.key)).toBeNull();
     await fullSignIn(expired);
     expect(stored().fullSignInAt).toBe(T0 + 30 * DAY);
     await expired.logout();

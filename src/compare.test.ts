@@ -1,12 +1,15 @@
 import { base64urlnopad } from '@scure/base';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser, type TestUserOptions } from '../test/sign-in';
+import { freshServices } from '../test/services';
+import type { TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'test@example.de';
-const PEERS_KEY = `tavro.compare.peers.${EMAIL}`;
-const FRIENDS_KEY = `tavro.compare.friends.${EMAIL}`;
+const PEERS_KEY = STORED_KEYS.peers.of(EMAIL);
+const FRIENDS_KEY = STORED_KEYS.friends.of(EMAIL);
 
 const MESSAGES = [
   'Ungültiger Depotcode.',
@@ -32,26 +35,24 @@ interface Setup extends TestUserOptions {
  * catalogue has some of the style tickers: NVDA grew fast, TSM fell hard, ASML has a currency no
  * rate converts, XLV has only a one-year return, LLY no growth figures; SMH and others are missing.
  */
-async function fresh({ stored = {}, ...user }: Setup = {}) {
-  vi.resetModules();
-  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  const { installCatalog, holdingJson } = await import('../test/catalog-fixture');
-  installCatalog({
-    holdings: [
-      holdingJson('NVDA', seed(100, { cagr3y: 1.2, r1y: 0.1 })),
-      holdingJson('TSM', seed(50, { cagr3y: -0.6 })),
-      holdingJson('ASML', seed(700, { cagr3y: 0.1 }, 'XXX')),
-      holdingJson('XLV', seed(40, { r1y: 0.1 })),
-      holdingJson('LLY', seed(200)),
-      holdingJson('AAA', seed(10)),
-      holdingJson('1234', seed(20)),
-    ],
+async function fresh({ stored, ...user }: Setup = {}) {
+  const { DemoBook, CompareLeague, Prefs } = await freshServices({
+    stored,
+    catalog: {
+      holdings: [
+        holdingJson('NVDA', seed(100, { cagr3y: 1.2, r1y: 0.1 })),
+        holdingJson('TSM', seed(50, { cagr3y: -0.6 })),
+        holdingJson('ASML', seed(700, { cagr3y: 0.1 }, 'XXX')),
+        holdingJson('XLV', seed(40, { r1y: 0.1 })),
+        holdingJson('LLY', seed(200)),
+        holdingJson('AAA', seed(10)),
+        holdingJson('1234', seed(20)),
+      ],
+    },
+    user: { email: EMAIL, ...user },
   });
-  await signInTestUser({ email: EMAIL, ...user });
-  const { DemoBook } = await import('./portfolio');
   await DemoBook.instance.load();
-  const { CompareLeague, PeerDepot } = await import('./compare');
-  const { Prefs } = await import('./platform/prefs');
+  const { PeerDepot } = await import('./compare');
   return { league: CompareLeague.instance, book: DemoBook.instance, PeerDepot, store: await Prefs.obtain() };
 }
 

@@ -3,6 +3,7 @@ import { AuthService } from './auth';
 import { Catalog } from './catalog';
 import { isObject, type JsonObject, own } from './json-read';
 import { ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { SeededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
@@ -582,15 +583,11 @@ export class CompareLeague extends ChangeNotifier {
     });
   }
 
-  private _user(): string {
-    return AuthService.instance.currentEmail ?? 'anon';
-  }
-
   private _peersKey(): string {
-    return `tavro.compare.peers.${this._user()}`;
+    return STORED_KEYS.peers.of(AuthService.instance.currentEmail);
   }
 
   private _friendsKey(): string {
-    return `tavro.compare.friends.${this._user()}`;
+    return STORED_KEYS.friends.of(AuthService.instance.currentEmail);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../test/catalog-fixture';
-import { signInTestUser } from '../test/sign-in';
+import { holdingJson } from '../test/catalog-fixture';
+import { freshServices } from '../test/services';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'kurse@example.de';
 // Friday evening; the orders and closes are of Monday 4 to Friday 8 January 2027.
@@ -67,19 +68,17 @@ function serve(rates: 'up' | 'down') {
 }
 
 async function rebuild(rates: 'up' | 'down') {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('./catalog');
   const holdings = [
     holdingJson('ETFX', { kind: 'etf', seed: { price: 105, currency: 'EUR', asOf: '31.12.2024' } }),
     holdingJson('USAA'),
   ];
-  Catalog.install(buildCatalog(catalogText({ holdings }), undefined));
-  await signInTestUser({ email: EMAIL, startCapital: 10_000 });
-  const { Prefs } = await import('./platform/prefs');
-  await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify(DEPOT));
-  await (await import('./portfolio')).DemoBook.instance.load();
+  const { DemoBook, HistoryCharts } = await freshServices({
+    stored: { [STORED_KEYS.depot.of(EMAIL)]: JSON.stringify(DEPOT) },
+    catalog: { holdings },
+    user: { email: EMAIL, startCapital: 10_000 },
+  });
+  await DemoBook.instance.load();
   const fetch = serve(rates);
-  const { HistoryCharts } = await import('./history-charts');
   return { line: await HistoryCharts.instance.rebuild('Max'), fetch };
 }
 

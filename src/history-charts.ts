@@ -14,6 +14,7 @@ import {
   timeWeightedReturn,
 } from './depot-history';
 import { type DailyRates, FxRates } from './fx';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { DemoBook, MAX_TRADES } from './portfolio';
 import { fetchChart, isLiveAt, LastPx, type PricePoint } from './quotes';
@@ -235,7 +236,7 @@ export class HistoryCharts {
   }
 
   private storeKey(): string {
-    return `tavro.history.${AuthService.instance.currentEmail ?? 'anon'}`;
+    return STORED_KEYS.history.of(AuthService.instance.currentEmail);
   }
 
   /**

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser, type TestUserOptions } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
+import type { TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'bank@example.de';
-const KEY = `tavro.demo.${EMAIL}`;
+const KEY = STORED_KEYS.depot.of(EMAIL);
 
 const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
   holdingJson(ticker, { seed: { price, currency: 'EUR', asOf: '31.12.2024' }, ...over });
@@ -13,14 +15,13 @@ const HOLDINGS = [eur('STK', 10), eur('STK2', 100), eur('FUND', 100, { kind: 'et
 
 /** A fresh process with a signed-in user in bank mode and the depot loaded, prices live. */
 async function open(user: TestUserOptions = {}, stored?: string, mode: 'bank' | 'simple' = 'bank') {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('./catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
-  if (stored !== undefined) localStorage.setItem(KEY, stored);
-  const auth = await signInTestUser({ email: EMAIL, startCapital: 5000, ...user });
+  const { AuthService, DemoBook, LastPx } = await freshServices({
+    stored: storedEntry(KEY, stored),
+    catalog: { holdings: HOLDINGS },
+    user: { email: EMAIL, startCapital: 5000, ...user },
+  });
+  const auth = AuthService.instance;
   if (mode === 'bank') await auth.setTaxMode('bank');
-  const { DemoBook } = await import('./portfolio');
-  const { LastPx } = await import('./quotes');
   const book = DemoBook.instance;
   await book.load();
   await seeSeedPrices();

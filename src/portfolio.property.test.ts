@@ -4,12 +4,13 @@ import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { signInTestUser } from '../test/sign-in';
 import { formatLocalDateTime } from './local-time';
 import type { Holding } from './models';
+import { STORED_KEYS } from './platform/keys';
 import type { Prefs } from './platform/prefs';
 import type { DemoBook as DemoBookType } from './portfolio';
 import type { computeSaleTax as ComputeFn, TaxProfile as TaxProfileType } from './tax';
 
 const EMAIL = 'prop@example.de';
-const KEY = `tavro.demo.${EMAIL}`;
+const KEY = STORED_KEYS.depot.of(EMAIL);
 const TICKERS = Array.from({ length: 90 }, (_, i) => `H${i}`);
 const YEAR = 2026;
 

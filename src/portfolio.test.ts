@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser, type TestUserOptions } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
+import type { TestUserOptions } from '../test/sign-in';
+import { STORED_KEYS } from './platform/keys';
 import type { DemoBook as DemoBookType } from './portfolio';
+import { TAX_CLASSES } from './tax';
 
 const EMAIL = 'depot@example.de';
-const KEY = `tavro.demo.${EMAIL}`;
+const KEY = STORED_KEYS.depot.of(EMAIL);
 const NOW = new Date(2026, 2, 1, 9, 15, 2, 123);
 
 const eur = (ticker: string, price: number, over: Record<string, unknown> = {}) =>
@@ -34,17 +37,15 @@ interface Open {
 
 /** A fresh process with a small catalogue, a signed-in user and the depot loaded. */
 async function open({ user, stored, holdings = HOLDINGS, seen = true }: Open = {}) {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('./catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings }), undefined));
-  if (stored !== undefined) localStorage.setItem(KEY, stored);
-  await signInTestUser({ email: EMAIL, startCapital: 1000, ...user });
-  const { DemoBook } = await import('./portfolio');
-  const { LastPx } = await import('./quotes');
+  const { DemoBook, LastPx, Catalog } = await freshServices({
+    stored: storedEntry(KEY, stored),
+    catalog: { holdings },
+    user: { email: EMAIL, startCapital: 1000, ...user },
+  });
   const book = DemoBook.instance;
   await book.load();
   if (seen) await seeSeedPrices();
-  return { book, LastPx, Catalog, buildCatalog };
+  return { book, LastPx, Catalog };
 }
 
 const storedDepot = () => JSON.parse(localStorage.getItem(KEY) ?? 'null') as Record<string, unknown>;
@@ -275,7 +276,8 @@ describe('selling', () => {
   });
 
   it('refuses a position whose ticker left the catalogue', async () => {
-    const { book, Catalog, buildCatalog } = await open();
+    const { book, Catalog } = await open();
+    const { buildCatalog } = await import('./catalog');
     await book.buy('EUR1', 1);
     Catalog.install(buildCatalog(catalogText({ holdings: [eur('USD1', 1)] }), undefined));
     expect(await refusal(book.sell('EUR1', 1))).toBe('Unbekannter Wert.');
@@ -524,12 +526,13 @@ describe('stored form', () => {
   });
 
   it('writes nothing before load and uses "anon" without a signed-in user', async () => {
-    vi.resetModules();
-    const { DemoBook } = await import('./portfolio');
+    const { DemoBook } = await freshServices();
     await DemoBook.instance.credit(5);
     expect(localStorage.length).toBe(0);
     await DemoBook.instance.load();
-    expect(JSON.parse(localStorage.getItem('tavro.demo.anon') ?? 'null')).toMatchObject({ cash: 1000 });
+    expect(JSON.parse(localStorage.getItem(STORED_KEYS.depot.of(null)) ?? 'null')).toMatchObject({
+      cash: 1000,
+    });
   });
 
   it('starts a depot without stored text with the start capital and saves it; reset does the same', async () => {
@@ -607,6 +610,31 @@ describe('stored form', () => {
       ['MIN', true, 0, 0],
     ]);
     expect([book.taxYear, book.allowanceUsed, book.taxPaid]).toEqual([2026, 2000, 0]);
+  });
+
+  it.each(TAX_CLASSES)('reads back a used allowance as large as class $taxClass allows', async (row) => {
+    const stored = JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed: row.saverAllowance });
+    const { book } = await open({ user: { taxClass: row.taxClass }, stored });
+    expect(book.allowanceUsed).toBe(row.saverAllowance);
+  });
+
+  it('cuts a stored allowance only where the tax table ends, whatever the table allows', async () => {
+    vi.doMock('./tax', async (importOriginal) => {
+      const tax = await importOriginal<typeof import('./tax')>();
+      const raised = tax.TAX_CLASSES.map((row) =>
+        row.taxClass === 3 ? { ...row, saverAllowance: 3000 } : row,
+      );
+      return { ...tax, TAX_CLASSES: raised };
+    });
+    try {
+      const read = async (allowanceUsed: number) =>
+        (await open({ stored: JSON.stringify({ cash: 700, taxYear: 2026, allowanceUsed }) })).book
+          .allowanceUsed;
+      expect(await read(3000)).toBe(3000);
+      expect(await read(3000.01)).toBe(3000);
+    } finally {
+      vi.doUnmock('./tax');
+    }
   });
 
   it('takes at most the first 80 stored positions', async () => {

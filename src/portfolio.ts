@@ -5,6 +5,7 @@ import { isObject, type JsonObject, own, parseJson } from './json-read';
 import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import type { Holding } from './models';
 import { Announcer, ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { isLiveAt, LastPx } from './quotes';
 import { keepStored, type Undo } from './stored-undo';
@@ -28,6 +29,7 @@ import {
   type SaleTax,
   SINGLE_ALLOWANCE,
   settleBankYear,
+  TAX_CLASSES,
   type TaxMode,
   TaxProfile,
   takeFifo,
@@ -52,7 +54,8 @@ export const ORDER_FEE = 1;
 export const MAX_ORDER_SHARES = 1_000_000;
 export const MAX_EUR = 10_000_000;
 export const MAX_CREDIT = 500;
-const MAX_STORED_ALLOWANCE = 2000;
+// The count stays when the tax class changes, so it may reach what any class of the table allows.
+const MAX_STORED_ALLOWANCE = Math.max(...TAX_CLASSES.map((row) => row.saverAllowance));
 const MAX_STORED_FEE = 100;
 const MAX_TICKER = 24;
 /** Float slack so that spending the cash to the cent is not refused by a rounding error. */
@@ -949,7 +952,7 @@ export class DemoBook extends ChangeNotifier {
   }
 
   private _key(): string {
-    return `tavro.demo.${AuthService.instance.currentEmail ?? 'anon'}`;
+    return STORED_KEYS.depot.of(AuthService.instance.currentEmail);
   }
 
   private _fresh(): DepotState {

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
 import { inTimeZone } from '../test/time-zone';
+import { STORED_KEYS } from './platform/keys';
 import type { RewardsBook as Book } from './rewards';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.rewards.${EMAIL}`;
+const KEY = STORED_KEYS.rewards.of(EMAIL);
 // Local noon, so the date cannot slip across midnight in any test time zone.
 const DAY1 = new Date(2026, 2, 10, 12, 0, 0);
 const at = (day: Date, plusDays: number) =>
@@ -17,15 +18,12 @@ const text = (d: Date) =>
 
 /** A fresh process at `now`: stored rewards (if any), a catalogue, a signed-in user, a loaded book. */
 async function start(stored?: unknown, now = DAY1, signIn = true): Promise<Book> {
-  vi.resetModules();
-  vi.setSystemTime(now);
-  const key = signIn ? KEY : 'tavro.rewards.anon';
-  if (stored !== undefined)
-    localStorage.setItem(key, typeof stored === 'string' ? stored : JSON.stringify(stored));
-  const { installCatalog } = await import('../test/catalog-fixture');
-  installCatalog({ holdings: [holdingJson('AAA')] });
-  if (signIn) await signInTestUser({ email: EMAIL });
-  const { RewardsBook } = await import('./rewards');
+  const { RewardsBook } = await freshServices({
+    now,
+    stored: storedEntry(signIn ? KEY : STORED_KEYS.rewards.of(null), stored),
+    catalog: { holdings: [holdingJson('AAA')] },
+    user: signIn ? { email: EMAIL } : undefined,
+  });
   await RewardsBook.instance.load();
   return RewardsBook.instance;
 }
@@ -119,7 +117,7 @@ describe('granting', () => {
     const book = await start(undefined, DAY1, false);
     expect(book.streak).toBe(0);
     expect(await book.noteHolding('AAA')).toBe(0);
-    expect(localStorage.getItem('tavro.rewards.anon')).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.rewards.of(null))).toBeNull();
   });
 
   it('lets two grants of one key in flight pay only once', async () => {

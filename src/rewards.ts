@@ -3,6 +3,7 @@ import { Catalog } from './catalog';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
 import { formatLocalDateTime, parseLocalDateTime, sameLocalDay } from './local-time';
 import { ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import type { DemoBook } from './portfolio';
 
@@ -196,7 +197,7 @@ export class RewardsBook extends ChangeNotifier {
   }
 
   private _key(): string {
-    return `tavro.rewards.${AuthService.instance.currentEmail ?? 'anon'}`;
+    return STORED_KEYS.rewards.of(AuthService.instance.currentEmail);
   }
 
   /** The current local date, YYYY-MM-DD. */

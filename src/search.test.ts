@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { holdingJson, installCatalog } from '../test/catalog-fixture';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { editDistance, noHitText, readRecent, rememberSearch, searchCatalog } from './search';
 
@@ -65,7 +66,7 @@ describe('recent searches', () => {
 
   it.each(['{', '"nvda"', '[1, null, "ok", " "]'])('reads stored text %s as far as it goes', async (raw) => {
     const prefs = await Prefs.obtain();
-    await prefs.setString('tavro.search.recent.z@y.de', raw);
+    await prefs.setString(STORED_KEYS.recentSearches.of('z@y.de'), raw);
     expect(readRecent(prefs, 'z@y.de')).toEqual(raw.startsWith('[') ? ['ok'] : []);
   });
 });

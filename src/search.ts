@@ -1,4 +1,5 @@
 import type { Holding } from './models';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 
 /** How a hit matched, best first: the whole name or ticker, its start, the ISIN, a near spelling. */
@@ -97,7 +98,7 @@ export const noHitText = (query: string) =>
   `Kein Treffer für „${query.trim()}“ – Name, Ticker oder ISIN probieren.`;
 
 const MAX_RECENT = 8;
-const recentKey = (email: string) => `tavro.search.recent.${email}`;
+const recentKey = (email: string) => STORED_KEYS.recentSearches.of(email);
 
 /** The last searches that led somewhere, newest first; anything unreadable counts as none. */
 export function readRecent(prefs: Prefs, email: string): string[] {

@@ -15,12 +15,10 @@ describe('a whole session across the services', () => {
     const holdings = THEMES.map((theme, i) =>
       holdingJson(`T${i}`, { themes: [theme], seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } }),
     );
-    await startSession({ user: { startCapital: 1000 }, catalog: { holdings } });
-    const { DemoBook } = await import('./portfolio');
-    const { Watchlists } = await import('./watchlist');
-    const { PriceAlerts } = await import('./alerts');
-    const { RewardsBook } = await import('./rewards');
-    const { MarketTape } = await import('./tape');
+    const { DemoBook, Watchlists, PriceAlerts, RewardsBook, MarketTape } = await startSession({
+      user: { startCapital: 1000 },
+      catalog: { holdings },
+    });
     const { Notifications } = await import('./platform/notifications');
     const posted: LocalNotice[] = [];
     Notifications.install({
@@ -74,8 +72,8 @@ describe('a whole session across the services', () => {
     expect(rewards.badges.has('sechs_ketten')).toBe(true);
 
     // Everything survives a restart of the app.
-    await startSession({ user: { startCapital: 1000 }, catalog: { holdings } });
-    const again = (await import('./portfolio')).DemoBook.instance;
+    const restarted = await startSession({ user: { startCapital: 1000 }, catalog: { holdings } });
+    const again = restarted.DemoBook.instance;
     expect(again.cash).toBe(849);
     expect(again.positions.get('T0')?.shares).toBe(2);
   });

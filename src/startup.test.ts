@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { STORED_KEYS } from './platform/keys';
 
 /**
  * Serves the given assets (a missing one answers 404) and leaves every other request, such as
@@ -141,7 +142,7 @@ describe('startUp', () => {
   });
 
   describe('reads side by side, acts in order', () => {
-    const LOCK = 'tavro.auth.lock';
+    const LOCK = STORED_KEYS.lock.key;
 
     async function startWithPassedLock(catalogue: string | undefined) {
       localStorage.setItem(LOCK, String(Date.now() - 60_000));

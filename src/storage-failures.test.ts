@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../test/catalog-fixture';
+import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices } from '../test/services';
+import { STORED_KEYS } from './platform/keys';
 
 const EMAIL = 'speicher@example.de';
 const FULL = 'Speicher des Geräts voll – nichts wurde gespeichert.';
@@ -12,20 +13,12 @@ const FRIEND_CODE = btoa(JSON.stringify({ v: 1, n: 'Mia', s: 1000, c: 900, p: []
 
 /** A fresh process: small catalogue, a signed-in user, every service of the user loaded. */
 async function open(stored: Record<string, string> = {}) {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('./catalog');
-  Catalog.install(
-    buildCatalog(catalogText({ holdings: [holdingJson('AAA'), holdingJson('BBB')] }), undefined),
-  );
-  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  await signInTestUser({ email: EMAIL });
-  const { DemoBook } = await import('./portfolio');
-  const { Watchlists } = await import('./watchlist');
-  const { PriceAlerts } = await import('./alerts');
-  const { CompareLeague } = await import('./compare');
-  const { RewardsBook } = await import('./rewards');
-  const { MarketTape } = await import('./tape');
-  const { Prefs } = await import('./platform/prefs');
+  const { DemoBook, Watchlists, PriceAlerts, CompareLeague, RewardsBook, MarketTape, Prefs } =
+    await freshServices({
+      stored,
+      catalog: { holdings: [holdingJson('AAA'), holdingJson('BBB')] },
+      user: { email: EMAIL },
+    });
   const services = {
     book: DemoBook.instance,
     watch: Watchlists.instance,
@@ -72,13 +65,13 @@ afterEach(() => {
 
 describe('a write the device refuses', () => {
   it.each<[string, string, (s: Opened) => Promise<unknown>]>([
-    ['a purchase', `tavro.demo.${EMAIL}`, (s) => s.book.buy('AAA', 1)],
-    ['a sale', `tavro.demo.${EMAIL}`, (s) => s.book.sell('BBB', 1)],
-    ['a depot reset', `tavro.demo.${EMAIL}`, (s) => s.book.reset()],
-    ['a watchlist star', `tavro.watch.${EMAIL}`, (s) => s.watch.toggle('AAA')],
-    ['a wish price', `tavro.alerts.${EMAIL}`, (s) => s.alerts.upsert(true, 'AAA', 500)],
-    ['a friend import', `tavro.compare.friends.${EMAIL}`, (s) => s.league.importFriend(FRIEND_CODE)],
-    ['a tape print', 'tavro.market.tape', (s) => s.tape.publish(true, 'AAA', 'Tess', 80, 1)],
+    ['a purchase', STORED_KEYS.depot.of(EMAIL), (s) => s.book.buy('AAA', 1)],
+    ['a sale', STORED_KEYS.depot.of(EMAIL), (s) => s.book.sell('BBB', 1)],
+    ['a depot reset', STORED_KEYS.depot.of(EMAIL), (s) => s.book.reset()],
+    ['a watchlist star', STORED_KEYS.watchlists.of(EMAIL), (s) => s.watch.toggle('AAA')],
+    ['a wish price', STORED_KEYS.alerts.of(EMAIL), (s) => s.alerts.upsert(true, 'AAA', 500)],
+    ['a friend import', STORED_KEYS.friends.of(EMAIL), (s) => s.league.importFriend(FRIEND_CODE)],
+    ['a tape print', STORED_KEYS.tape.key, (s) => s.tape.publish(true, 'AAA', 'Tess', 80, 1)],
   ])('fails %s with the reason, and memory and device keep the stored state', async (_, key, run) => {
     const s = await open();
     await s.book.buy('BBB', 2);
@@ -97,20 +90,20 @@ describe('a write the device refuses', () => {
 
 describe('a prize whose demo cash cannot be booked', () => {
   it('is given back, points and all', async () => {
-    const s = await open({ [`tavro.rewards.${EMAIL}`]: JSON.stringify({ points: 500, lifetime: 500 }) });
+    const s = await open({ [STORED_KEYS.rewards.of(EMAIL)]: JSON.stringify({ points: 500, lifetime: 500 }) });
     const points = s.rewards.points;
     await s.rewards.claim('cash50');
     // Only the depot refuses: the rewards can still be written.
     const setItem = Storage.prototype.setItem;
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
-      if (key.startsWith('tavro.demo.')) throw new DOMException('full', 'QuotaExceededError');
+      if (key.startsWith(STORED_KEYS.depot.prefix)) throw new DOMException('full', 'QuotaExceededError');
       setItem.call(this, key, value);
     });
     await expect(s.book.credit(50)).rejects.toThrow(FULL);
     await s.rewards.refund('cash50');
     expect(s.rewards.points).toBe(points);
     expect(s.rewards.claimed.has('cash50')).toBe(false);
-    expect(JSON.parse(localStorage.getItem(`tavro.rewards.${EMAIL}`) ?? '{}').claimed).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(STORED_KEYS.rewards.of(EMAIL)) ?? '{}').claimed).toEqual([]);
   });
 });
 
@@ -118,20 +111,20 @@ describe('a stored value that cannot be read', () => {
   it.each<[string, string, string, (s: Opened) => Promise<unknown>]>([
     [
       'depot',
-      `tavro.demo.${EMAIL}`,
+      STORED_KEYS.depot.of(EMAIL),
       '{"cash":900,"positions":[{"ticker":"AAA","shares":1,"avgEur":"80"}]}',
       (s) => s.book.buy('AAA', 1),
     ],
-    ['watchlists', `tavro.watch.${EMAIL}`, '{"beginner":"AAA"}', (s) => s.watch.toggle('AAA')],
-    ['wish prices', `tavro.alerts.${EMAIL}`, '{"AAA":1}', (s) => s.alerts.upsert(true, 'AAA', 500)],
+    ['watchlists', STORED_KEYS.watchlists.of(EMAIL), '{"beginner":"AAA"}', (s) => s.watch.toggle('AAA')],
+    ['wish prices', STORED_KEYS.alerts.of(EMAIL), '{"AAA":1}', (s) => s.alerts.upsert(true, 'AAA', 500)],
     [
       'friends',
-      `tavro.compare.friends.${EMAIL}`,
+      STORED_KEYS.friends.of(EMAIL),
       '[{"name":"Mia","start":"1000"}]',
       (s) => s.league.importFriend(FRIEND_CODE),
     ],
-    ['rewards', `tavro.rewards.${EMAIL}`, '{"points":"viele"}', (s) => s.rewards.noteHolding('AAA')],
-    ['tape', 'tavro.market.tape', '{"prints":[]}', (s) => s.tape.publish(true, 'AAA', 'Tess', 80, 1)],
+    ['rewards', STORED_KEYS.rewards.of(EMAIL), '{"points":"viele"}', (s) => s.rewards.noteHolding('AAA')],
+    ['tape', STORED_KEYS.tape.key, '{"prints":[]}', (s) => s.tape.publish(true, 'AAA', 'Tess', 80, 1)],
   ])('keeps the %s text aside once, tells of it once, and then writes afresh', async (_, key, text, run) => {
     const s = await open({ [key]: text });
     expect(localStorage.getItem(`${key}.unreadable`)).toBe(text);
@@ -154,8 +147,8 @@ describe('a stored value that cannot be read', () => {
 
 describe('an undo the device refuses', () => {
   it.each<[string, string, (s: Opened) => Promise<() => Promise<void>>]>([
-    ['a depot reset', `tavro.demo.${EMAIL}`, (s) => s.book.resetUndoable()],
-    ['emptied watchlists', `tavro.watch.${EMAIL}`, (s) => s.watch.clearUndoable()],
+    ['a depot reset', STORED_KEYS.depot.of(EMAIL), (s) => s.book.resetUndoable()],
+    ['emptied watchlists', STORED_KEYS.watchlists.of(EMAIL), (s) => s.watch.clearUndoable()],
   ])('after %s fails with the reason instead of reporting it restored', async (_, key, act) => {
     const s = await open();
     await s.book.buy('BBB', 2);
@@ -179,7 +172,7 @@ describe('points the device cannot keep', () => {
       // Only the rewards refuse: the watchlist and the alerts can still be written.
       const setItem = Storage.prototype.setItem;
       vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
-        if (key.startsWith('tavro.rewards.')) throw new DOMException('full', 'QuotaExceededError');
+        if (key.startsWith(STORED_KEYS.rewards.prefix)) throw new DOMException('full', 'QuotaExceededError');
         setItem.call(this, key, value);
       });
       await s.watch.toggle('AAA');

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { overStoredForms } from '../test/stored-forms';
+import { STORED_KEYS } from './platform/keys';
 import { readStoredLines } from './stored-history';
 
 // The first form as the app wrote it: a later app must still read it.
@@ -86,7 +87,7 @@ describe('readStoredLines', () => {
       v: fc.constantFrom(1, 2, '1'),
       lines: fc.dictionary(fc.constantFrom(...HISTORY_RANGES, '__proto__', 'x'), line),
     });
-    const KEY = 'tavro.history.anon';
+    const KEY = STORED_KEYS.history.of(null);
     const { Prefs } = await import('./platform/prefs');
     let lines = readStoredLines(undefined);
     await overStoredForms(

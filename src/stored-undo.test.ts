@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
 import { startSession } from '../test/user-session';
+import { STORED_KEYS } from './platform/keys';
 
 const friendCode = (name: string) =>
   Buffer.from(JSON.stringify({ v: 1, n: name, s: 5000, c: 5000, p: [] })).toString('base64url');
@@ -15,16 +16,11 @@ const CATALOG = {
   ],
 };
 
+/** A signed-in user over the small catalogue, with the store and the user's e-mail at hand. */
 async function services() {
-  const { AuthService } = await import('./auth');
-  const { Prefs } = await import('./platform/prefs');
-  const { DemoBook } = await import('./portfolio');
-  const { Watchlists } = await import('./watchlist');
-  const { PriceAlerts } = await import('./alerts');
-  const { CompareLeague } = await import('./compare');
-  const store = await Prefs.obtain();
-  const email = AuthService.instance.currentEmail;
-  return { store, email, DemoBook, Watchlists, PriceAlerts, CompareLeague };
+  const session = await startSession({ catalog: CATALOG });
+  const email = session.AuthService.instance.currentEmail;
+  return { ...session, store: await session.Prefs.obtain(), email };
 }
 
 type Services = Awaited<ReturnType<typeof services>>;
@@ -44,7 +40,7 @@ const CASES: [
       await DemoBook.instance.buy('CCC', 2);
       await DemoBook.instance.sell('AAA', 1);
     },
-    ({ email }) => `tavro.demo.${email}`,
+    ({ email }) => STORED_KEYS.depot.of(email),
     ({ DemoBook }) => DemoBook.instance.resetUndoable(),
     ({ DemoBook }) => ({
       cash: DemoBook.instance.cash,
@@ -59,7 +55,7 @@ const CASES: [
       await Watchlists.instance.toggle('AAA');
       await Watchlists.instance.toggle('BBB');
     },
-    ({ email }) => `tavro.watch.${email}`,
+    ({ email }) => STORED_KEYS.watchlists.of(email),
     ({ Watchlists }) => Watchlists.instance.clearUndoable('beginner'),
     ({ Watchlists }) => [Watchlists.instance.forLevel('beginner'), Watchlists.instance.forLevel('pro')],
   ],
@@ -69,7 +65,7 @@ const CASES: [
       await Watchlists.instance.toggle('AAA');
       await Watchlists.instance.toggle('BBB');
     },
-    ({ email }) => `tavro.watch.${email}`,
+    ({ email }) => STORED_KEYS.watchlists.of(email),
     ({ Watchlists }) => Watchlists.instance.clearUndoable(),
     ({ Watchlists }) => [Watchlists.instance.forLevel('beginner'), Watchlists.instance.forLevel('pro')],
   ],
@@ -79,7 +75,7 @@ const CASES: [
       await PriceAlerts.instance.upsert(true, 'AAA', 120);
       await PriceAlerts.instance.upsert(false, 'CCC', 15.5);
     },
-    ({ email }) => `tavro.alerts.${email}`,
+    ({ email }) => STORED_KEYS.alerts.of(email),
     ({ PriceAlerts }) => PriceAlerts.instance.removeUndoable('AAA'),
     ({ PriceAlerts }) => [...PriceAlerts.instance.alerts.values()].map((a) => a.toJson()),
   ],
@@ -89,7 +85,7 @@ const CASES: [
       await CompareLeague.instance.importFriend(friendCode('Ben'));
       await CompareLeague.instance.importFriend(friendCode('Cem'));
     },
-    ({ email }) => `tavro.compare.friends.${email}`,
+    ({ email }) => STORED_KEYS.friends.of(email),
     ({ CompareLeague }) => CompareLeague.instance.removeFriendUndoable(CompareLeague.instance.friends[0]!.id),
     ({ CompareLeague }) => CompareLeague.instance.friends.map((f) => f.toJson()),
   ],
@@ -107,9 +103,8 @@ describe('undo of an immediate removal', () => {
   it.each(CASES)(
     '%s puts back exactly the stored text and the state read from it',
     async (_name, setUp, key, act, state) => {
-      await startSession({ catalog: CATALOG });
-      await seeSeedPrices();
       const s = await services();
+      await seeSeedPrices();
       await setUp(s);
       const storedBefore = s.store.getString(key(s));
       const before = JSON.stringify(state(s));
@@ -128,7 +123,6 @@ describe('undo of an immediate removal', () => {
 
 describe('undo after a further change within its six seconds', () => {
   it('gives a watchlist back its removed tickers and keeps a star set since', async () => {
-    await startSession({ catalog: CATALOG });
     const { Watchlists } = await services();
     const watch = Watchlists.instance;
     await watch.toggle('CCC');
@@ -141,7 +135,6 @@ describe('undo after a further change within its six seconds', () => {
   });
 
   it('puts a removed friend back in its place and keeps one imported since; a re-import wins', async () => {
-    await startSession({ catalog: CATALOG });
     const { CompareLeague } = await services();
     const league = CompareLeague.instance;
     await league.importFriend(friendCode('Anna'));
@@ -162,7 +155,6 @@ describe('undo after a further change within its six seconds', () => {
   });
 
   it('puts a removed alert back as it was and leaves alerts changed or set since', async () => {
-    await startSession({ catalog: CATALOG });
     const { PriceAlerts } = await services();
     const alerts = PriceAlerts.instance;
     await alerts.upsert(true, 'AAA', 120);
@@ -188,7 +180,6 @@ describe('undo after a further change within its six seconds', () => {
   });
 
   it('lapses a depot reset once the depot changes again, and says so', async () => {
-    await startSession({ catalog: CATALOG });
     const { DemoBook } = await services();
     const book = DemoBook.instance;
     await book.credit(100);

@@ -1,22 +1,27 @@
 import { useEffect, useState } from 'react';
+import { STORED_KEYS, type StoredKey, storedKeyOf } from './platform/keys';
 import { type Prefs, READ_ONLY_NOTICE } from './platform/prefs';
 import { showSnack } from './views/controls';
 
 export const TAKEN_OVER =
   'Der andere Tab ist geschlossen. Dieser Tab speichert jetzt – alle Daten neu geladen.';
 
-/** What the user had under each key, for the one notice that it was unreadable and began afresh. */
-const RESET_WHAT: readonly (readonly [string, string])[] = [
-  ['tavro.demo.', 'Demodepot'],
-  ['tavro.watch.', 'Watchlists'],
-  ['tavro.alerts.', 'Wunschpreise'],
-  ['tavro.rewards.', 'Punkte & Prämien'],
-  ['tavro.compare.friends.', 'Freunde in der Liga'],
-  ['tavro.market.tape', 'Demomarkt'],
-];
+/**
+ * What the user had under each key, for the one notice that it was unreadable and began afresh.
+ * An unreadable account record has a screen of its own instead.
+ */
+const RESET_WHAT = new Map<StoredKey, string>([
+  [STORED_KEYS.depot, 'Demodepot'],
+  [STORED_KEYS.watchlists, 'Watchlists'],
+  [STORED_KEYS.alerts, 'Wunschpreise'],
+  [STORED_KEYS.rewards, 'Punkte & Prämien'],
+  [STORED_KEYS.friends, 'Freunde in der Liga'],
+  [STORED_KEYS.tape, 'Demomarkt'],
+]);
 
 export function resetNotice(key: string): string | null {
-  const what = RESET_WHAT.find(([prefix]) => key.startsWith(prefix))?.[1];
+  const row = storedKeyOf('prefs', key);
+  const what = row && RESET_WHAT.get(row);
   return what ? `Nicht lesbar, neu begonnen: ${what}. Der alte Stand bleibt als Kopie auf dem Gerät.` : null;
 }
 

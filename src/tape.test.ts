@@ -1,10 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdingJson } from '../test/catalog-fixture';
 import { seeSeedPrices } from '../test/live-prices';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices } from '../test/services';
 import { inTimeZone } from '../test/time-zone';
+import { STORED_KEYS } from './platform/keys';
 
-const TAPE_KEY = 'tavro.market.tape';
+const TAPE_KEY = STORED_KEYS.tape.key;
 const PRINT_KEYS = ['who', 'ticker', 'buy', 'shares', 'priceEur', 'at', 'me'];
 
 interface Setup {
@@ -14,24 +16,18 @@ interface Setup {
 
 /** Fresh services over a small catalogue, optionally with a signed-in user. */
 async function fresh({ signedIn = true, holdings }: Setup = {}) {
-  vi.resetModules();
-  const fixture = await import('../test/catalog-fixture');
-  fixture.installCatalog({
-    holdings: holdings ?? [fixture.holdingJson('AAA'), fixture.holdingJson('BBB')],
+  const services = await freshServices({
+    catalog: { holdings: holdings ?? [holdingJson('AAA'), holdingJson('BBB')] },
+    user: signedIn ? { firstName: 'Tess', lastName: 'Tester' } : undefined,
   });
-  if (signedIn) await signInTestUser({ firstName: 'Tess', lastName: 'Tester' });
   const tapeModule = await import('./tape');
-  const { PriceAlerts } = await import('./alerts');
-  const { CompareLeague } = await import('./compare');
-  const { DemoBook } = await import('./portfolio');
-  const notifyTrade = vi.spyOn(PriceAlerts.instance, 'notifyTrade').mockResolvedValue();
+  const notifyTrade = vi.spyOn(services.PriceAlerts.instance, 'notifyTrade').mockResolvedValue();
   return {
+    ...services,
     ...tapeModule,
-    tape: tapeModule.MarketTape.instance,
-    league: CompareLeague.instance,
-    DemoBook,
+    tape: services.MarketTape.instance,
+    league: services.CompareLeague.instance,
     notifyTrade,
-    fixture,
   };
 }
 
@@ -206,17 +202,15 @@ describe('MarketTape.load', () => {
     ['an object', '{"who":"A"}'],
     ['null', 'null'],
   ])('reads %s as an empty tape', async (_, text) => {
-    const { tape } = await fresh();
+    const { tape, Prefs } = await fresh();
     await tape.publish(true, 'AAA', 'Anna', 1, 1);
-    const { Prefs } = await import('./platform/prefs');
     await (await Prefs.obtain()).setString(TAPE_KEY, text);
     await tape.load();
     expect(tape.prints).toHaveLength(0);
   });
 
   it('reads any stored value without throwing and keeps only valid prints', async () => {
-    const { tape } = await fresh();
-    const { Prefs } = await import('./platform/prefs');
+    const { tape, Prefs } = await fresh();
     const store = await Prefs.obtain();
     const value = fc.oneof(
       fc.constantFrom(
@@ -329,7 +323,7 @@ describe('MarketTape timer', () => {
 
     const noPrice = await fresh({
       holdings: [
-        (await import('../test/catalog-fixture')).holdingJson('AAA', {
+        holdingJson('AAA', {
           seed: { price: 5, currency: 'XXX', asOf: '1.1.2025' },
         }),
       ],
@@ -340,8 +334,7 @@ describe('MarketTape timer', () => {
 
     const signedOut = await fresh();
     await signedOut.league.load();
-    const { AuthService } = await import('./auth');
-    await AuthService.instance.logout();
+    await signedOut.AuthService.instance.logout();
     await signedOut.tape._simulatePeer();
     expect(signedOut.tape.prints).toHaveLength(0);
   });
@@ -349,8 +342,7 @@ describe('MarketTape timer', () => {
 
 describe('orders of the demo book', () => {
   it('publish every order as the user and note only a first buy', async () => {
-    const { tape, DemoBook, notifyTrade } = await fresh();
-    const { RewardsBook } = await import('./rewards');
+    const { tape, DemoBook, RewardsBook, notifyTrade } = await fresh();
     // A listener that fails neither undoes the order nor keeps it from the others.
     DemoBook.instance.onOrder(() => {
       throw new Error('listener fault');

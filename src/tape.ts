@@ -5,12 +5,13 @@ import { CompareLeague } from './compare';
 import { isObject, type JsonObject, own, parseJson } from './json-read';
 import { formatLocalDateTime, parseLocalDateTime } from './local-time';
 import { ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { type RandomSource, UnseededRandom } from './platform/random';
 import { DemoBook } from './portfolio';
 import { cleanName, jsonText } from './text';
 
-const TAPE_KEY = 'tavro.market.tape';
+const TAPE_KEY = STORED_KEYS.tape.key;
 const MAX_PRINTS = 40;
 const PEER_TICK_MS = 80_000;
 /** A peer print may ask for a notification at most this often, so the tape does not spam. */

@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../test/catalog-fixture';
-import { signInTestUser } from '../test/sign-in';
+import { freshServices, storedEntry } from '../test/services';
 import { overStoredForms } from '../test/stored-forms';
+import { STORED_KEYS } from './platform/keys';
 import type { Watchlists as Lists } from './watchlist';
 
 const EMAIL = 'test@example.de';
-const KEY = `tavro.watch.${EMAIL}`;
+const KEY = STORED_KEYS.watchlists.of(EMAIL);
 const B = (i: number) => `B${i}`;
 // 81 beginner holdings, one amateur, one pro.
 const HOLDINGS = [
@@ -16,13 +17,11 @@ const HOLDINGS = [
 ];
 
 async function start(stored?: unknown): Promise<Lists> {
-  vi.resetModules();
-  if (stored !== undefined)
-    localStorage.setItem(KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
-  const { installCatalog } = await import('../test/catalog-fixture');
-  installCatalog({ holdings: HOLDINGS });
-  await signInTestUser({ email: EMAIL });
-  const { Watchlists } = await import('./watchlist');
+  const { Watchlists } = await freshServices({
+    stored: storedEntry(KEY, stored),
+    catalog: { holdings: HOLDINGS },
+    user: { email: EMAIL },
+  });
   await Watchlists.instance.load();
   return Watchlists.instance;
 }

@@ -3,6 +3,7 @@ import { Catalog } from './catalog';
 import { isObject, own, parseJson } from './json-read';
 import type { Holding } from './models';
 import { ChangeNotifier } from './notifier';
+import { STORED_KEYS } from './platform/keys';
 import { Prefs } from './platform/prefs';
 import { RewardsBook } from './rewards';
 import type { Undo } from './stored-undo';
@@ -41,7 +42,7 @@ export class Watchlists extends ChangeNotifier {
   }
 
   private _key(): string {
-    return `tavro.watch.${AuthService.instance.currentEmail ?? 'anon'}`;
+    return STORED_KEYS.watchlists.of(AuthService.instance.currentEmail);
   }
 
   async load(): Promise<void> {

@@ -1,6 +1,7 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { AuthService } from '../src/auth';
+import { STORED_KEYS } from '../src/platform/keys';
 
 export interface TestUserOptions {
   email?: string;
@@ -20,11 +21,16 @@ const SALT = 'c2FsdHNhbHRzYWx0c2FsdA==';
 // The service accepts 10,000 iterations for stored records; far quicker than the 80,000 it writes.
 const ITERATIONS = 10000;
 
+/** The e-mail the account of these options is kept under. */
+export function testUserEmail(opts: TestUserOptions = {}): string {
+  return (opts.email ?? 'test@example.de').trim().toLowerCase();
+}
+
 /**
  * Writes a confirmed account with these settings and signs it in through the real password and
  * 2FA steps. It replaces any account of the current store, so calling it again (also after
- * `vi.resetModules()`) gives a fresh sign-in. The service comes from the current module registry,
- * which is the one a test gets from its own `await import(...)` after a reset.
+ * `freshServices`) gives a fresh sign-in. The service comes from the current module registry,
+ * whose services `freshServices` hands back.
  *
  * Works with real time and with a faked `Date` (`vi.useFakeTimers({ toFake: ['Date'] })`); do not
  * fake the other timers, the key store (IndexedDB) needs them.
@@ -32,7 +38,7 @@ const ITERATIONS = 10000;
 export async function signInTestUser(opts: TestUserOptions = {}): Promise<AuthService> {
   const { AuthService } = await import('../src/auth');
   const { Prefs } = await import('../src/platform/prefs');
-  const email = (opts.email ?? 'test@example.de').trim().toLowerCase();
+  const email = testUserEmail(opts);
   const password = opts.password ?? TEST_PASSWORD;
   const dk = pbkdf2Sync(password, SALT, ITERATIONS, 32, 'sha256');
   const record = {
@@ -51,7 +57,7 @@ export async function signInTestUser(opts: TestUserOptions = {}): Promise<AuthSe
   };
   // Through the store handle, not localStorage: a handle already loaded would not see the latter.
   const store = await Prefs.obtain();
-  await store.setString('tavro.auth.user', JSON.stringify(record));
+  await store.setString(STORED_KEYS.account.key, JSON.stringify(record));
   const auth = AuthService.instance;
   await auth.logout();
   await auth.login(email, password);

@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { base64url } from '@scure/base';
+import { STORED_KEYS } from './keys';
 import { isNative } from './runtime';
 import { isSealed, SEALED_PREFIX } from './sealed';
 
@@ -15,10 +16,8 @@ export interface KeyVault {
   create(): Promise<CryptoKey>;
 }
 
-const DB_NAME = 'tavro-keys';
-const STORE = 'keys';
-const KEY_ID = 'totp-seal';
-const NATIVE_KEY_ID = 'tavro.seal.v1';
+const { database: DB_NAME, objectStore: STORE, key: KEY_ID } = STORED_KEYS.webSealingKey;
+const NATIVE_KEY_ID = STORED_KEYS.sealingKey.key;
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

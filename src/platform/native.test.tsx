@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { repliesSettled, shell } from '../../test/native-shell';
 import { type Nav, Navigator, useBackLayer, useNav } from '../navigator';
+import { STORED_KEYS } from './keys';
 
 /** The platform layer as after a cold start of the app; the shell's storage stays. */
 async function restart() {
@@ -35,7 +36,7 @@ function WithSheet() {
 /** Until every reply of the shell has arrived. */
 const settle = () => act(() => repliesSettled());
 
-const SEAL_KEY = 'capacitor-storage_tavro.seal.v1';
+const SEAL_KEY = `capacitor-storage_${STORED_KEYS.sealingKey.key}`;
 
 beforeEach(() => {
   shell.runOn('android');
@@ -57,20 +58,20 @@ describe('preferences', () => {
     shell.preferences.store.set('other.app', 'x');
     let { prefs } = await restart();
     const store = await prefs.Prefs.obtain();
-    expect(await store.setString('tavro.auth.user', '{"email":"a@b.de"}')).toBe(true);
-    expect(await store.setInt('tavro.auth.lock', 1_767_225_600_000)).toBe(true);
+    expect(await store.setString(STORED_KEYS.account.key, '{"email":"a@b.de"}')).toBe(true);
+    expect(await store.setInt(STORED_KEYS.lock.key, 1_767_225_600_000)).toBe(true);
     await store.setString('tavro.gone', 'x');
     expect(await store.remove('tavro.gone')).toBe(true);
     expect([...shell.preferences.store.keys()].sort()).toEqual([
       'other.app',
-      'tavro.auth.lock',
-      'tavro.auth.user',
+      STORED_KEYS.lock.key,
+      STORED_KEYS.account.key,
     ]);
 
     ({ prefs } = await restart());
     const again = await prefs.Prefs.obtain();
-    expect(again.getString('tavro.auth.user')).toBe('{"email":"a@b.de"}');
-    expect(again.getInt('tavro.auth.lock')).toBe(1_767_225_600_000);
+    expect(again.getString(STORED_KEYS.account.key)).toBe('{"email":"a@b.de"}');
+    expect(again.getInt(STORED_KEYS.lock.key)).toBe(1_767_225_600_000);
     expect(again.containsKey('tavro.gone')).toBe(false);
     expect(again.containsKey('other.app')).toBe(false);
   });
@@ -320,7 +321,7 @@ describe('the Android back button with tabs', () => {
 });
 
 describe('quick unlock with the biometrics', () => {
-  const ID_KEY = 'capacitor-storage_tavro.quickunlock.v1';
+  const ID_KEY = `capacitor-storage_${STORED_KEYS.quickUnlockId.key}`;
 
   beforeEach(() => {
     shell.secureStorage.items.clear();

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORED_KEYS } from './keys';
 import type { PrefsBackend } from './prefs';
+
+const DEPOT = STORED_KEYS.depot.of(null);
+const WATCHLISTS = STORED_KEYS.watchlists.of(null);
+const copyOf = STORED_KEYS.unreadableCopy.of;
 
 async function freshPrefs() {
   vi.resetModules();
@@ -13,28 +18,28 @@ describe('Prefs on the web', () => {
     let Prefs = await freshPrefs();
     const prefs = await Prefs.obtain();
     expect(await Prefs.obtain()).toBe(prefs);
-    await prefs.setString('tavro.auth.user', '{"email":"a@b.de"}');
-    await prefs.setInt('tavro.auth.lock', 1_700_000_000_123);
-    expect(localStorage.getItem('tavro.auth.user')).toBe('{"email":"a@b.de"}');
-    expect(localStorage.getItem('tavro.auth.lock')).toBe('1700000000123');
+    await prefs.setString(STORED_KEYS.account.key, '{"email":"a@b.de"}');
+    await prefs.setInt(STORED_KEYS.lock.key, 1_700_000_000_123);
+    expect(localStorage.getItem(STORED_KEYS.account.key)).toBe('{"email":"a@b.de"}');
+    expect(localStorage.getItem(STORED_KEYS.lock.key)).toBe('1700000000123');
 
     Prefs = await freshPrefs();
     const again = await Prefs.obtain();
-    expect(again.getString('tavro.auth.user')).toBe('{"email":"a@b.de"}');
-    expect(again.getInt('tavro.auth.lock')).toBe(1_700_000_000_123);
-    await again.remove('tavro.auth.lock');
-    expect(again.containsKey('tavro.auth.lock')).toBe(false);
-    expect(localStorage.getItem('tavro.auth.lock')).toBeNull();
+    expect(again.getString(STORED_KEYS.account.key)).toBe('{"email":"a@b.de"}');
+    expect(again.getInt(STORED_KEYS.lock.key)).toBe(1_700_000_000_123);
+    await again.remove(STORED_KEYS.lock.key);
+    expect(again.containsKey(STORED_KEYS.lock.key)).toBe(false);
+    expect(localStorage.getItem(STORED_KEYS.lock.key)).toBeNull();
   });
 
   it('reads absent keys, foreign keys and non-integers as nothing', async () => {
     localStorage.setItem('other.app', 'x');
-    localStorage.setItem('tavro.auth.lock', '12.5');
+    localStorage.setItem(STORED_KEYS.lock.key, '12.5');
     const prefs = await (await freshPrefs()).obtain();
     expect(prefs.getString('other.app')).toBeUndefined();
     expect(prefs.getString('tavro.nope')).toBeUndefined();
-    expect(prefs.getInt('tavro.auth.lock')).toBeUndefined();
-    expect(prefs.containsKey('tavro.auth.lock')).toBe(true);
+    expect(prefs.getInt(STORED_KEYS.lock.key)).toBeUndefined();
+    expect(prefs.containsKey(STORED_KEYS.lock.key)).toBe(true);
   });
 
   it('sees a write at once, before the durable write completes', async () => {
@@ -47,8 +52,8 @@ describe('Prefs on the web', () => {
     };
     Prefs.setBackend(backend);
     const prefs = await Prefs.obtain();
-    const done = prefs.setString('tavro.demo.anon', '{}');
-    expect(prefs.getString('tavro.demo.anon')).toBe('{}');
+    const done = prefs.setString(DEPOT, '{}');
+    expect(prefs.getString(DEPOT)).toBe('{}');
     finish();
     expect(await done).toBe(true);
   });
@@ -126,33 +131,33 @@ describe('Prefs on the web', () => {
   });
 
   it('keeps an unreadable text aside once, before anything replaces it', async () => {
-    localStorage.setItem('tavro.demo.anon', '{"cash":"viel"}');
-    localStorage.setItem('tavro.watch.anon', '{broken');
-    localStorage.setItem('tavro.watch.anon.unreadable', 'older copy');
+    localStorage.setItem(DEPOT, '{"cash":"viel"}');
+    localStorage.setItem(WATCHLISTS, '{broken');
+    localStorage.setItem(copyOf(WATCHLISTS), 'older copy');
     const prefs = await (await freshPrefs()).obtain();
-    await prefs.keepUnreadable('tavro.demo.anon');
-    await prefs.keepUnreadable('tavro.watch.anon');
-    expect(localStorage.getItem('tavro.demo.anon.unreadable')).toBe('{"cash":"viel"}');
-    expect(localStorage.getItem('tavro.watch.anon.unreadable')).toBe('older copy');
-    expect(prefs.takeKept()).toEqual(['tavro.demo.anon']);
-    await prefs.put('tavro.demo.anon', '{"cash":1}');
-    await prefs.put('tavro.demo.anon', '{"cash":2}');
-    expect(localStorage.getItem('tavro.demo.anon.unreadable')).toBe('{"cash":"viel"}');
+    await prefs.keepUnreadable(DEPOT);
+    await prefs.keepUnreadable(WATCHLISTS);
+    expect(localStorage.getItem(copyOf(DEPOT))).toBe('{"cash":"viel"}');
+    expect(localStorage.getItem(copyOf(WATCHLISTS))).toBe('older copy');
+    expect(prefs.takeKept()).toEqual([DEPOT]);
+    await prefs.put(DEPOT, '{"cash":1}');
+    await prefs.put(DEPOT, '{"cash":2}');
+    expect(localStorage.getItem(copyOf(DEPOT))).toBe('{"cash":"viel"}');
   });
 
   it('makes the copy at the first write when it could not be made at once, or refuses the write', async () => {
-    localStorage.setItem('tavro.demo.anon', 'kaputt');
+    localStorage.setItem(DEPOT, 'kaputt');
     const prefs = await (await freshPrefs()).obtain();
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await prefs.keepUnreadable('tavro.demo.anon');
-    await expect(prefs.put('tavro.demo.anon', '{}')).rejects.toThrow(/Speicher des Geräts voll/);
+    await prefs.keepUnreadable(DEPOT);
+    await expect(prefs.put(DEPOT, '{}')).rejects.toThrow(/Speicher des Geräts voll/);
     setItem.mockRestore();
-    expect(localStorage.getItem('tavro.demo.anon')).toBe('kaputt');
-    await prefs.put('tavro.demo.anon', '{}');
-    expect(localStorage.getItem('tavro.demo.anon.unreadable')).toBe('kaputt');
-    expect(prefs.takeKept()).toEqual(['tavro.demo.anon']);
+    expect(localStorage.getItem(DEPOT)).toBe('kaputt');
+    await prefs.put(DEPOT, '{}');
+    expect(localStorage.getItem(copyOf(DEPOT))).toBe('kaputt');
+    expect(prefs.takeKept()).toEqual([DEPOT]);
   });
 
   it("follows another tab's writes", async () => {
@@ -160,12 +165,12 @@ describe('Prefs on the web', () => {
     const told = vi.fn();
     prefs.onChange(told);
     window.dispatchEvent(
-      new StorageEvent('storage', { key: 'tavro.auth.lock', newValue: '5', storageArea: localStorage }),
+      new StorageEvent('storage', { key: STORED_KEYS.lock.key, newValue: '5', storageArea: localStorage }),
     );
     window.dispatchEvent(
       new StorageEvent('storage', { key: 'other', newValue: 'x', storageArea: localStorage }),
     );
-    expect(prefs.getInt('tavro.auth.lock')).toBe(5);
+    expect(prefs.getInt(STORED_KEYS.lock.key)).toBe(5);
     expect(told).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { PREFS_PREFIX, STORED_KEYS } from './keys';
 import { isNative } from './runtime';
 
 /** Where entries live on the device. Everything is strings; integers are decimal text. */
@@ -9,9 +10,6 @@ export interface PrefsBackend {
   /** Changes made by another instance of the app (another tab); absent where there is none. */
   watch?(onChange: (key: string, value: string | null) => void): () => void;
 }
-
-/** All of the app's keys start with this; other entries of the origin are none of our business. */
-const OWN_PREFIX = 'tavro.';
 
 /** What a refused write tells the user: the device could not keep it. */
 export const STORE_FULL = 'Speicher des Geräts voll – nichts wurde gespeichert.';
@@ -29,7 +27,7 @@ export const webBackend: PrefsBackend = {
     const all = new Map<string, string>();
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i);
-      if (key === null || !key.startsWith(OWN_PREFIX)) continue;
+      if (key === null || !key.startsWith(PREFS_PREFIX)) continue;
       const value = localStorage.getItem(key);
       if (value !== null) all.set(key, value);
     }
@@ -44,7 +42,7 @@ export const webBackend: PrefsBackend = {
   watch(onChange) {
     // Only other tabs fire this event, never the writing tab itself.
     const handler = (event: StorageEvent) => {
-      if (event.storageArea !== localStorage || event.key === null || !event.key.startsWith(OWN_PREFIX))
+      if (event.storageArea !== localStorage || event.key === null || !event.key.startsWith(PREFS_PREFIX))
         return;
       onChange(event.key, event.newValue);
     };
@@ -58,7 +56,7 @@ export const nativeBackend: PrefsBackend = {
     const all = new Map<string, string>();
     const { keys } = await Preferences.keys();
     for (const key of keys) {
-      if (!key.startsWith(OWN_PREFIX)) continue;
+      if (!key.startsWith(PREFS_PREFIX)) continue;
       const { value } = await Preferences.get({ key });
       if (value !== null) all.set(key, value);
     }
@@ -73,9 +71,6 @@ export const nativeBackend: PrefsBackend = {
 };
 
 const INT_TEXT = /^-?\d{1,16}$/;
-
-/** Where a stored text that its owner could not read is kept before anything replaces it. */
-export const UNREADABLE_SUFFIX = '.unreadable';
 
 /**
  * A key another instance changed, this instance became the one that writes, or an unreadable
@@ -241,7 +236,7 @@ export class Prefs {
   private async copyAside(key: string): Promise<boolean> {
     if (!this.unreadable.has(key)) return true;
     const text = this.entries.get(key);
-    const copy = key + UNREADABLE_SUFFIX;
+    const copy = STORED_KEYS.unreadableCopy.of(key);
     if (text === undefined || this.entries.has(copy)) {
       this.unreadable.delete(key);
       return true;

@@ -2,6 +2,7 @@ import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { base64url } from '@scure/base';
 import { type PasskeyAssertion, verifyAssertion } from '../passkey-verify';
+import { STORED_KEYS } from './keys';
 import type { QuickUnlockDevice } from './quick-unlock';
 
 const IP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
@@ -101,7 +102,7 @@ export function webQuickUnlock(env: () => WebAuthnEnv = pageEnv): QuickUnlockDev
  * The phone's biometrics bind no key to the account, so set-up leaves a random id in the secure
  * storage: a verified face or finger unlocks only where that id still matches the record.
  */
-const DEVICE_ID_KEY = 'tavro.quickunlock.v1';
+const DEVICE_ID_KEY = STORED_KEYS.quickUnlockId.key;
 
 export const nativeQuickUnlock: QuickUnlockDevice = {
   kind: 'biometric',

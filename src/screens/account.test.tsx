@@ -4,20 +4,22 @@ import * as OTPAuth from 'otpauth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
 import { TEST_PASSWORD, TEST_TOTP_SECRET } from '../../test/sign-in';
-import { renderWithSnacks, rewardsRecord, type SessionOptions, startSession } from '../../test/user-session';
+import { rewardsRecord, type SessionOptions, startSession } from '../../test/user-session';
+import { STORED_KEYS } from '../platform/keys';
 
 const TICKERS = ['AAA', 'BBB', 'CCC', 'DDD', 'EEE', 'FFF', 'GGG'];
 
 async function openAccount(opts: SessionOptions = {}) {
-  await startSession({ catalog: { holdings: TICKERS.map((t) => holdingJson(t)) }, ...opts });
+  const services = await startSession({ catalog: { holdings: TICKERS.map((t) => holdingJson(t)) }, ...opts });
   const { AccountScreen } = await import('./account');
-  await renderWithSnacks(<AccountScreen />);
+  services.renderWithSnacks(<AccountScreen />);
   return {
-    auth: (await import('../auth')).AuthService.instance,
-    rewards: (await import('../rewards')).RewardsBook.instance,
-    book: (await import('../portfolio')).DemoBook.instance,
-    alerts: (await import('../alerts')).PriceAlerts.instance,
-    watchlists: (await import('../watchlist')).Watchlists.instance,
+    auth: services.AuthService.instance,
+    rewards: services.RewardsBook.instance,
+    book: services.DemoBook.instance,
+    alerts: services.PriceAlerts.instance,
+    watchlists: services.Watchlists.instance,
+    RewardsBook: services.RewardsBook,
   };
 }
 
@@ -90,7 +92,7 @@ describe('AccountScreen profile', () => {
 
   it('shows the rewards standing and redraws when points arrive', async () => {
     const { rewards } = await openAccount({
-      stored: (email) => ({ [`tavro.rewards.${email}`]: rewardsRecord({ points: 40, lifetime: 149 }) }),
+      stored: (email) => ({ [STORED_KEYS.rewards.of(email)]: rewardsRecord({ points: 40, lifetime: 149 }) }),
     });
     expect(screen.getByText('40 Punkte · Späher')).toBeInTheDocument();
     await act(() => rewards.noteTheme('ai'));
@@ -229,9 +231,8 @@ describe('AccountScreen tax settings', () => {
   });
 
   it('notes the tax action again on a second tap of the selected class', async () => {
-    const { rewards } = await openAccount();
+    const { rewards, RewardsBook } = await openAccount();
     const user = userEvent.setup();
-    const { RewardsBook } = await import('../rewards');
     let notes = 0;
     const original = RewardsBook.prototype.noteTax;
     rewards.noteTax = function (this: typeof rewards) {
@@ -241,7 +242,7 @@ describe('AccountScreen tax settings', () => {
     const writes: string[] = [];
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'tavro.auth.user') writes.push(value);
+      if (key === STORED_KEYS.account.key) writes.push(value);
       return setItem.call(this, key, value);
     };
     try {
@@ -275,7 +276,7 @@ describe('AccountScreen alerts and actions', () => {
       above: i % 2 === 0,
       armed: true,
     }));
-    await openAccount({ stored: (email) => ({ [`tavro.alerts.${email}`]: JSON.stringify(stored) }) });
+    await openAccount({ stored: (email) => ({ [STORED_KEYS.alerts.of(email)]: JSON.stringify(stored) }) });
     expect(screen.getByText('7 aktive Wunschpreise.')).toBeInTheDocument();
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([

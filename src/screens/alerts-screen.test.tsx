@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdingJson, installCatalog } from '../../test/catalog-fixture';
 import { renderScreen } from '../../test/render';
 import { PriceAlerts } from '../alerts';
+import { STORED_KEYS } from '../platform/keys';
 import { Prefs } from '../platform/prefs';
 import { AlertsScreen } from './alerts-screen';
 
@@ -15,7 +16,7 @@ afterEach(cleanup);
 
 async function withAlerts(list: unknown[]) {
   // Through the store handle: one loaded before would not see a direct localStorage write.
-  await (await Prefs.obtain()).setString('tavro.alerts.anon', JSON.stringify(list));
+  await (await Prefs.obtain()).setString(STORED_KEYS.alerts.of(null), JSON.stringify(list));
   await PriceAlerts.instance.load();
   renderScreen(<AlertsScreen />);
 }

@@ -1,48 +1,42 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../../test/catalog-fixture';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdingJson } from '../../test/catalog-fixture';
 import { seeSeedPrices } from '../../test/live-prices';
-import { signInTestUser } from '../../test/sign-in';
+import { freshServices } from '../../test/services';
+import { orderDoneText } from './trade-sheet';
 
 const eur = (ticker: string, price: number) =>
   holdingJson(ticker, { seed: { price, currency: 'EUR', asOf: '31.12.2024' } });
 
 /** A signed-in user with two lots of STK (100 at 10 €, 100 at 30 €), the price now at 30 €. */
 async function open(mode: 'bank' | 'simple') {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('../catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings: [eur('STK', 10)] }), undefined));
-  const auth = await signInTestUser({ email: 'screen@example.de', startCapital: 5000 });
+  const services = await freshServices({
+    now: new Date(2026, 2, 16, 10, 0),
+    catalog: { holdings: [eur('STK', 10)] },
+    user: { email: 'screen@example.de', startCapital: 5000 },
+  });
+  const auth = services.AuthService.instance;
   await auth.setTaxMode(mode);
-  const { DemoBook } = await import('../portfolio');
-  const { LastPx } = await import('../quotes');
-  const book = DemoBook.instance;
+  const book = services.DemoBook.instance;
   await book.load();
   await seeSeedPrices();
-  const price = (value: number) => LastPx.remember({ symbol: 'STK', price: value, currency: 'EUR' });
+  const price = (value: number) => services.LastPx.remember({ symbol: 'STK', price: value, currency: 'EUR' });
   await book.buy('STK', 100);
   price(30);
   await book.buy('STK', 100);
   vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('nope', { status: 503 }));
-  return { auth, book, price };
+  return { auth, book, price, renderScreen: services.renderScreen };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 2, 16, 10, 0));
-});
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('tax mode on screen', () => {
   it('switches the depot to bank mode from the tax panel and says how positions became lots', async () => {
-    const { auth } = await open('simple');
-    const { renderScreen } = await import('../../test/render');
+    const { auth, renderScreen } = await open('simple');
     const { PortfolioScreen } = await import('./portfolio-screen');
     renderScreen(<PortfolioScreen />);
     const toggle = screen.getByRole('switch', { name: 'Steuer wie bei der Depotbank (FIFO, Verlusttöpfe)' });
@@ -58,8 +52,7 @@ describe('tax mode on screen', () => {
   });
 
   it('shows the refund on the trade, the pots and the year overview', async () => {
-    const { book, price } = await open('bank');
-    const { renderScreen } = await import('../../test/render');
+    const { book, price, renderScreen } = await open('bank');
     const { PortfolioScreen } = await import('./portfolio-screen');
     renderScreen(<PortfolioScreen />);
     expect(screen.queryByText(/^Bestände von vor dem Wechsel/)).toBeNull();
@@ -89,7 +82,6 @@ describe('tax mode on screen', () => {
 
   it('shows the written model beside a bank sale, with why they differ', async () => {
     await open('bank');
-    const { render } = await import('@testing-library/react');
     const { BankSaleNote } = await import('./bank-tax');
     render(<BankSaleNote ticker="STK" shares={100} />);
     expect(
@@ -101,7 +93,6 @@ describe('tax mode on screen', () => {
 
   it('shows nothing extra beside a sale in simple mode', async () => {
     await open('simple');
-    const { render } = await import('@testing-library/react');
     const { BankSaleNote } = await import('./bank-tax');
     const { container } = render(<BankSaleNote ticker="STK" shares={100} />);
     expect(container).toBeEmptyDOMElement();
@@ -109,7 +100,6 @@ describe('tax mode on screen', () => {
 
   it('names the refund in the order snack', async () => {
     const { book, price } = await open('bank');
-    const { orderDoneText } = await import('./trade-sheet');
     await book.sell('STK', 100);
     price(10);
     await book.sell('STK', 100);
@@ -120,8 +110,7 @@ describe('tax mode on screen', () => {
   });
 
   it('offers the joint exemption order on the account screen only in bank mode', async () => {
-    const { auth } = await open('simple');
-    const { renderScreen } = await import('../../test/render');
+    const { auth, renderScreen } = await open('simple');
     const { AccountScreen } = await import('./account');
     renderScreen(<AccountScreen />);
     const user = userEvent.setup();

@@ -1,9 +1,10 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeQuotes } from '../../test/browse-fixture';
+import { heldQuotes, quoteAnswer } from '../../test/browse-fixture';
 import { holdingJson } from '../../test/catalog-fixture';
 import { type SessionOptions, startSession, todayText } from '../../test/user-session';
+import { STORED_KEYS } from '../platform/keys';
 
 const TICKERS = ['AAA', 'BBB', 'CCC', 'DDD', 'EEE', 'FFF', 'GGG', 'HHH'];
 
@@ -28,20 +29,16 @@ function code(obj: unknown): string {
 }
 
 async function openCompare(opts: SessionOptions = {}) {
-  await startSession({
+  const { CompareLeague, RewardsBook, renderScreen } = await startSession({
     catalog: { holdings: TICKERS.map((t) => holdingJson(t)) },
-    stored: (email) => ({ [`tavro.compare.peers.${email}`]: peersJson() }),
+    stored: (email) => ({ [STORED_KEYS.peers.of(email)]: peersJson() }),
     ...opts,
   });
   const { CompareScreen } = await import('./compare-screen');
-  const { renderScreen } = await import('../../test/render');
   renderScreen(<CompareScreen />);
   // noteLeague runs unawaited on open; let it settle.
   await act(async () => {});
-  return {
-    league: (await import('../compare')).CompareLeague.instance,
-    rewards: (await import('../rewards')).RewardsBook.instance,
-  };
+  return { league: CompareLeague.instance, rewards: RewardsBook.instance };
 }
 
 const heading = () => screen.getByRole('heading', { level: 2, name: /^Platz / });
@@ -154,26 +151,28 @@ describe('CompareScreen', () => {
   });
 
   it.each([
-    ['dates the ranking while the depots are valued at seed prices', { fail: true }, true],
-    ['drops the date once every held price is live', { price: 42 }, false],
-  ])('%s, fetching the prices of every holding in the league', async (_, answers, dated) => {
-    const fetch = fakeQuotes(answers);
+    [
+      'dates the ranking while the depots are valued at seed prices',
+      () => new Response('nope', { status: 503 }),
+      true,
+    ],
+    ['drops the date once every held price is live', () => quoteAnswer(42), false],
+  ])('%s, fetching the prices of every holding in the league', async (_, respond, dated) => {
+    const quotes = heldQuotes(respond);
     await openCompare({
       stored: (email) => ({
-        [`tavro.compare.peers.${email}`]: peersJson((i) => (i < 2 ? { shares: { [TICKERS[i]!]: 2 } } : {})),
+        [STORED_KEYS.peers.of(email)]: peersJson((i) => (i < 2 ? { shares: { [TICKERS[i]!]: 2 } } : {})),
       }),
     });
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
-    const asked = fetch.mock.calls.map(([url]) => String(url).match(/chart\/([^?]+)/)?.[1]).sort();
-    expect(asked).toEqual(['AAA', 'BBB']);
-    await act(async () => {});
+    await vi.waitFor(() => expect([...quotes.started].sort()).toEqual(['AAA', 'BBB']));
+    for (const symbol of ['AAA', 'BBB']) await act(() => quotes.answer(symbol));
     expect(screen.queryByText('Bewertet mit Kursen vom 31.12.2024') !== null).toBe(dated);
   });
 
   it('shows ticker chips only for depots with positions', async () => {
     await openCompare({
       stored: (email) => ({
-        [`tavro.compare.peers.${email}`]: peersJson((i) => (i === 0 ? { shares: { BBB: 2 } } : {})),
+        [STORED_KEYS.peers.of(email)]: peersJson((i) => (i === 0 ? { shares: { BBB: 2 } } : {})),
       }),
     });
     const first = tiles()[0] as HTMLElement;

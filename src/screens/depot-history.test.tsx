@@ -1,8 +1,9 @@
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../../test/catalog-fixture';
-import { signInTestUser } from '../../test/sign-in';
+import { holdingJson } from '../../test/catalog-fixture';
+import { freshServices } from '../../test/services';
+import { STORED_KEYS } from '../platform/keys';
 
 const EMAIL = 'verlauf@example.de';
 const NOW = new Date(2027, 0, 8, 18, 0);
@@ -57,11 +58,6 @@ const trade = (at: string, ticker: string, shares: number, priceEur: number) => 
 
 /** A depot of 10 000 € that bought 10 ETFX at 100 € and 5 USAA at 86 € (100 $) on 4 January. */
 async function open(trades = true, rates?: Record<string, number> | 'offline') {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('../catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
-  await signInTestUser({ email: EMAIL, startCapital: 10_000 });
-  const { Prefs } = await import('../platform/prefs');
   const depot = trades
     ? {
         cash: 10_000 - 1001 - 431,
@@ -76,11 +72,14 @@ async function open(trades = true, rates?: Record<string, number> | 'offline') {
         ],
       }
     : { cash: 10_000, positions: [], trades: [] };
-  await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify(depot));
-  const book = (await import('../portfolio')).DemoBook.instance;
+  const { DemoBook, renderScreen } = await freshServices({
+    stored: { [STORED_KEYS.depot.of(EMAIL)]: JSON.stringify(depot) },
+    catalog: { holdings: HOLDINGS },
+    user: { email: EMAIL, startCapital: 10_000 },
+  });
+  const book = DemoBook.instance;
   await book.load();
   const fetch = serveCharts(rates);
-  const { renderScreen } = await import('../../test/render');
   const { DepotHistory } = await import('./depot-history');
   renderScreen(<DepotHistory book={book} />);
   return fetch;
@@ -156,7 +155,7 @@ describe('DepotHistory', () => {
   it('after a reload without network, shows the line kept on the device with its day', async () => {
     await open(true, USD_PER_EUR);
     await screen.findByText('Rendite (zeitgewichtet) +4,9 %');
-    await vi.waitFor(() => expect(localStorage.getItem(`tavro.history.${EMAIL}`)).toContain('"Max"'));
+    await vi.waitFor(() => expect(localStorage.getItem(STORED_KEYS.history.of(EMAIL))).toContain('"Max"'));
     cleanup();
 
     vi.setSystemTime(new Date(2027, 0, 9, 9, 0));
@@ -172,7 +171,7 @@ describe('DepotHistory', () => {
     ['not JSON', '{"v":1,"lines":'],
     ['a broken line', JSON.stringify({ v: 1, lines: { Max: { since: 0, asOf: 0, days: 'x' } } })],
   ])('ignores a stored line that is %s', async (_, text) => {
-    localStorage.setItem(`tavro.history.${EMAIL}`, text);
+    localStorage.setItem(STORED_KEYS.history.of(EMAIL), text);
     await open(true, 'offline');
     expect(await screen.findByText('Verlauf gerade nicht abrufbar.')).toBeInTheDocument();
   });
@@ -185,7 +184,7 @@ describe('DepotHistory', () => {
     await userEvent.click(screen.getByRole('button', { name: '1J' }));
     expect(await screen.findByText('Rendite (zeitgewichtet) +4,9 %')).toBeInTheDocument();
     await vi.waitFor(() => expect(full).toHaveBeenCalled());
-    expect(localStorage.getItem(`tavro.history.${EMAIL}`) ?? '').not.toContain('"1J"');
+    expect(localStorage.getItem(STORED_KEYS.history.of(EMAIL)) ?? '').not.toContain('"1J"');
   });
 
   it('waits for the first order', async () => {

@@ -4,6 +4,7 @@ import { holdingJson, installCatalog } from '../../test/catalog-fixture';
 import { renderScreen } from '../../test/render';
 import { signInTestUser } from '../../test/sign-in';
 import { formatPrice } from '../format';
+import { STORED_KEYS } from '../platform/keys';
 import { Prefs } from '../platform/prefs';
 import { DemoBook } from '../portfolio';
 import { LastPx } from '../quotes';
@@ -73,7 +74,7 @@ describe('HomeScreen points panel', () => {
     if (streak !== undefined) {
       const store = await Prefs.obtain();
       await store.setString(
-        'tavro.rewards.test@example.de',
+        STORED_KEYS.rewards.of('test@example.de'),
         JSON.stringify({ points: 40, lifetime: 40, streak, day: today(), dayPts: 0 }),
       );
     }

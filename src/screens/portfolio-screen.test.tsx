@@ -1,9 +1,16 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogText, holdingJson } from '../../test/catalog-fixture';
+import { holdingJson } from '../../test/catalog-fixture';
 import { seeSeedPrices } from '../../test/live-prices';
-import { signInTestUser, type TestUserOptions } from '../../test/sign-in';
+import { freshServices } from '../../test/services';
+import type { TestUserOptions } from '../../test/sign-in';
+import type { CompareLeague } from '../compare';
+import { STORED_KEYS } from '../platform/keys';
+import type { DemoBook } from '../portfolio';
+import type { LastPx } from '../quotes';
+import type { MarketTape } from '../tape';
+import { valuedAtText } from './depot-figures';
 
 const EMAIL = 'depot@example.de';
 
@@ -50,32 +57,31 @@ const quotedSymbols = (fetch: ReturnType<typeof serveQuotes>) =>
  * unless `before` serves quotes.
  */
 async function open(user: TestUserOptions = {}, before?: (mods: Mods) => Promise<void>, seen = true) {
-  vi.resetModules();
-  const { Catalog, buildCatalog } = await import('../catalog');
-  Catalog.install(buildCatalog(catalogText({ holdings: HOLDINGS }), undefined));
-  await signInTestUser({ email: EMAIL, startCapital: 2500, ...user });
+  const services = await freshServices({
+    catalog: { holdings: HOLDINGS },
+    user: { email: EMAIL, startCapital: 2500, ...user },
+  });
   const mods: Mods = {
-    book: (await import('../portfolio')).DemoBook.instance,
-    league: (await import('../compare')).CompareLeague.instance,
-    tape: (await import('../tape')).MarketTape.instance,
-    LastPx: (await import('../quotes')).LastPx,
+    book: services.DemoBook.instance,
+    league: services.CompareLeague.instance,
+    tape: services.MarketTape.instance,
+    LastPx: services.LastPx,
   };
   await mods.book.load();
   await mods.tape.load();
   if (seen) await seeSeedPrices();
   serveQuotes();
   await before?.(mods);
-  const { renderScreen } = await import('../../test/render');
   const { PortfolioScreen } = await import('./portfolio-screen');
-  renderScreen(<PortfolioScreen />);
+  services.renderScreen(<PortfolioScreen />);
   return mods;
 }
 
 interface Mods {
-  book: import('../portfolio').DemoBook;
-  league: import('../compare').CompareLeague;
-  tape: import('../tape').MarketTape;
-  LastPx: typeof import('../quotes').LastPx;
+  book: DemoBook;
+  league: CompareLeague;
+  tape: MarketTape;
+  LastPx: typeof LastPx;
 }
 
 const chip = (name: string) => screen.getByRole('button', { name, pressed: false });
@@ -204,7 +210,7 @@ describe('PortfolioScreen prices', () => {
       positions: positions.map(([ticker, shares]) => ({ ticker, shares, avgEur: 100 })),
       taxYear: 2026,
     });
-    await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, text);
+    await (await Prefs.obtain()).setString(STORED_KEYS.depot.of(EMAIL), text);
   };
 
   it('loads the quotes of its positions when it opens, first tiles first, and values the depot with them', async () => {
@@ -279,8 +285,7 @@ describe('PortfolioScreen prices', () => {
       { seenAt: new Date(2026, 5, 14, 23, 50).getTime() },
       'Bewertet mit Kursen vom 14.06.2026',
     ],
-  ])('names the day of %s, and the time when it is today', async (_name, stale, text) => {
-    const { valuedAtText } = await import('./portfolio-screen');
+  ])('names the day of %s, and the time when it is today', (_name, stale, text) => {
     expect(valuedAtText(stale, new Date(2026, 5, 15, 12, 0))).toBe(text);
   });
 });
@@ -447,7 +452,10 @@ describe('PortfolioScreen layout and history', () => {
         trade('MID1', true, '2026-05-01T08:00:00.000'),
         trade('MID1', true, '2025-12-31T10:00:00.000'),
       ];
-      await (await Prefs.obtain()).setString(`tavro.demo.${EMAIL}`, JSON.stringify({ cash: 100, trades }));
+      await (await Prefs.obtain()).setString(
+        STORED_KEYS.depot.of(EMAIL),
+        JSON.stringify({ cash: 100, trades }),
+      );
       await book.load();
     });
     const history = screen.getByRole('region', { name: 'Umsätze' });

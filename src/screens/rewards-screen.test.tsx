@@ -1,19 +1,16 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderWithSnacks, rewardsRecord, startSession } from '../../test/user-session';
+import { rewardsRecord, startSession } from '../../test/user-session';
+import { STORED_KEYS } from '../platform/keys';
 
 async function openRewards(record: Record<string, unknown>) {
-  await startSession({
-    stored: (email) => ({ [`tavro.rewards.${email}`]: rewardsRecord(record) }),
+  const { AuthService, RewardsBook, DemoBook, renderWithSnacks } = await startSession({
+    stored: (email) => ({ [STORED_KEYS.rewards.of(email)]: rewardsRecord(record) }),
   });
   const { RewardsScreen } = await import('./rewards-screen');
-  await renderWithSnacks(<RewardsScreen />);
-  return {
-    auth: (await import('../auth')).AuthService.instance,
-    rewards: (await import('../rewards')).RewardsBook.instance,
-    book: (await import('../portfolio')).DemoBook.instance,
-  };
+  renderWithSnacks(<RewardsScreen />);
+  return { auth: AuthService.instance, rewards: RewardsBook.instance, book: DemoBook.instance };
 }
 
 const prizePanel = (title: string) => screen.getByRole('region', { name: title });

@@ -1,10 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdingJson } from '../../test/catalog-fixture';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type CatalogFixture, holdingJson } from '../../test/catalog-fixture';
 import { readFixture } from '../../test/fake-market';
-import { renderWithSnacks, startSession } from '../../test/user-session';
+import { seeSeedPrices } from '../../test/live-prices';
+import { freshServices } from '../../test/services';
+import { startSession } from '../../test/user-session';
+import { FxRates } from '../fx';
 import type { PricePoint } from '../quotes';
 import { Palette } from '../theme';
+import { _ChartPainter, chartPath } from './stock';
 
 type Chart =
   | { closes: number[]; currency?: string; price?: number; changePct?: number }
@@ -69,9 +73,6 @@ const CHART = 'svg[aria-label="Kursverlauf"] path';
 
 const points = (closes: number[]): PricePoint[] => closes.map((close, i) => ({ time: i, close }));
 
-beforeEach(() => {
-  vi.resetModules();
-});
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -80,7 +81,6 @@ afterEach(() => {
 
 describe('chart geometry', () => {
   it('keeps 4 px from both edges and spreads points over the width', async () => {
-    const { chartPath } = await import('./stock');
     expect(chartPath(points([5, 5, 5]), 300, 180)).toBe('M0 176 L150 176 L300 176');
     expect(chartPath(points([10, 20, 30]), 300, 180)).toBe('M0 176 L150 90 L300 4');
     // A spread below 1e-9 counts as 1, so the line stays flat at the bottom instead of blowing up.
@@ -89,7 +89,6 @@ describe('chart geometry', () => {
   });
 
   it('paints the line in the gain colour unless the last close is below the first', async () => {
-    const { _ChartPainter } = await import('./stock');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
     const cases: [number[], string][] = [
       [[10, 8, 12], Palette.gain],
@@ -115,7 +114,6 @@ describe('chart reading', () => {
   const series = [100, 90, 120].map((close, i) => ({ time: start + i * DAY_MS, close }));
 
   it('names low, high, first and last day and the change in % and €, and tells it in words', async () => {
-    const { _ChartPainter } = await import('./stock');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
     render(<_ChartPainter series={series} currency="EUR" range="1mo" />);
     // (120 − 100) / 100 = +20 %, +20 € a share
@@ -132,7 +130,6 @@ describe('chart reading', () => {
   });
 
   it('signs a fall with one kind of minus in both figures', async () => {
-    const { _ChartPainter } = await import('./stock');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
     const falling = [100, 90, 80].map((close, i) => ({ time: start + i * DAY_MS, close }));
     render(<_ChartPainter series={falling} currency="EUR" range="1mo" />);
@@ -141,7 +138,6 @@ describe('chart reading', () => {
   });
 
   it('scrubs by keys and by pointer, reading out date and euro price at the point', async () => {
-    const { _ChartPainter } = await import('./stock');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
       left: 0,
@@ -182,8 +178,6 @@ describe('chart reading', () => {
   });
 
   it('prints a range in another currency in euros at the current rates', async () => {
-    const { _ChartPainter } = await import('./stock');
-    const { FxRates } = await import('../fx');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
     const toEur = (v: number) => FxRates.instance.toEur(v, 'USD')!;
     render(<_ChartPainter series={series} currency="USD" range="5d" />);
@@ -193,23 +187,16 @@ describe('chart reading', () => {
   });
 });
 
-// Services are per module registry: the catalogue, the screen and the navigator must share one.
-async function installCatalog(
-  ...args: Parameters<typeof import('../../test/catalog-fixture').installCatalog>
-) {
-  const fixture = await import('../../test/catalog-fixture');
-  return fixture.installCatalog(...args);
-}
-
-async function openStock(ticker: string) {
+/** Fresh services over this catalogue, and `open` to show a holding's screen as the app does. */
+async function stockScreens(catalog?: CatalogFixture) {
+  const { renderScreen, ...services } = await freshServices({ catalog });
   const { StockScreen } = await import('./stock');
-  const { renderScreen } = await import('../../test/render');
-  return renderScreen(<StockScreen ticker={ticker} />);
+  return { ...services, open: (ticker: string) => renderScreen(<StockScreen ticker={ticker} />) };
 }
 
 describe('stock screen', () => {
   it('shows "Notierung" only for a currency other than euro and dollar', async () => {
-    await installCatalog({
+    const { open } = await stockScreens({
       holdings: [
         holdingJson('SEKX', { seed: { price: 100, currency: 'SEK', asOf: '31.12.2024' } }),
         holdingJson('EURX', { seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } }),
@@ -227,7 +214,7 @@ describe('stock screen', () => {
       ['USDX', false],
     ];
     for (const [ticker, shown] of cases) {
-      const { unmount } = await openStock(ticker);
+      const { unmount } = open(ticker);
       await screen.findByText('Live');
       expect(!!screen.queryByText(/^Notierung /), ticker).toBe(shown);
       if (shown) expect(screen.getByText(/^Notierung 110,0 /)).toBeInTheDocument();
@@ -236,7 +223,7 @@ describe('stock screen', () => {
   });
 
   it('falls back to the seed figures when the quote provider fails', async () => {
-    await installCatalog({
+    const { open } = await stockScreens({
       holdings: [
         holdingJson('AAA', {
           seed: { price: 100, currency: 'USD', asOf: '15.11.2024', r1y: 0.25, cagr3y: -0.05, cagr5y: 0.1 },
@@ -244,7 +231,7 @@ describe('stock screen', () => {
       ],
     });
     stubUpstreams({ AAA: 'fail' });
-    await openStock('AAA');
+    open('AAA');
     expect(await screen.findByText('Stand 15.11.2024')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByText('– heute')).toBeInTheDocument());
     const row = (label: string) => screen.getByText(label).parentElement!;
@@ -256,24 +243,24 @@ describe('stock screen', () => {
   });
 
   it('uses the live figures field by field and colours the day change', async () => {
-    await installCatalog({
+    const { open } = await stockScreens({
       holdings: [holdingJson('AAA', { seed: { price: 100, currency: 'USD', asOf: '1.1.2024', r1y: 0.5 } })],
     });
     stubUpstreams({ AAA: { closes: [90, 95], price: 95, changePct: -1.5 } });
-    await openStock('AAA');
+    open('AAA');
     await screen.findByText('Live');
     expect(screen.getByText('−1,5 % heute')).toHaveStyle({ color: Palette.loss });
     expect(screen.getByText('Heimatbörse Volumen').parentElement).toHaveTextContent('12,3 Tsd.');
   });
 
   it('shows the no-history text for a single point and for a failed load', async () => {
-    await installCatalog();
+    const { open } = await stockScreens();
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
     stubUpstreams(
       { AAA: { closes: [1, 2], price: 2 } },
       { '3mo': { closes: [5] }, '6mo': { closes: [5, 6] }, '1y': 'fail' },
     );
-    await openStock('AAA');
+    open('AAA');
     await screen.findByText('Live');
     const noHistory = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
     expect(screen.getByText(noHistory)).toBeInTheDocument();
@@ -285,9 +272,9 @@ describe('stock screen', () => {
   });
 
   it('says the listing ended when the provider knows no such symbol, not offline or a limit', async () => {
-    await installCatalog();
+    const { open } = await stockScreens();
     stubUpstreams({ AAA: 'unknown' }, { '3mo': 'unknown' });
-    await openStock('AAA');
+    open('AAA');
     expect(await screen.findByText('Notierung beendet')).toBeInTheDocument();
     expect(screen.getByText('Stand 31.12.2024')).toBeInTheDocument();
     expect(await screen.findByText('Kein Verlauf – Notierung beendet')).toBeInTheDocument();
@@ -299,16 +286,16 @@ describe('stock screen', () => {
     ['a fetch without any answer', 'network' as const, true],
     ['a device that knows it is offline', 'fail' as const, false],
   ])('blames no limit for a chart lost to %s', async (_, chart, online) => {
-    await installCatalog();
+    const { open } = await stockScreens();
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     stubUpstreams({ AAA: 'fail' }, { '3mo': chart });
-    await openStock('AAA');
+    open('AAA');
     expect(await screen.findByText('Kein Verlauf – offline')).toBeInTheDocument();
     expect(screen.queryByText('Notierung beendet')).toBeNull();
   });
 
   it('keeps the old series until a new one lands, and the last load to land wins', async () => {
-    await installCatalog();
+    const { open } = await stockScreens();
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
     const day = deferred<Chart>();
     const fiveYears = deferred<Chart>();
@@ -316,7 +303,7 @@ describe('stock screen', () => {
       { AAA: { closes: [1, 2], price: 2 } },
       { '3mo': { closes: [1, 2, 3] }, '1d': day.promise, '5y': fiveYears.promise },
     );
-    await openStock('AAA');
+    open('AAA');
     await waitFor(() => expect(document.querySelectorAll(CHART)).toHaveLength(1));
     const stroke = () => document.querySelector(CHART)!.getAttribute('stroke');
     expect(stroke()).toBe(Palette.gain);
@@ -341,24 +328,26 @@ describe('stock screen', () => {
   });
 
   it('says "Wert nicht gefunden." for an unknown ticker and loads nothing', async () => {
-    await installCatalog();
+    const { open } = await stockScreens();
     const calls = stubUpstreams({});
-    await openStock('NOPE');
+    open('NOPE');
     expect(screen.getByText('Wert nicht gefunden.')).toBeInTheDocument();
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toEqual([]);
   });
 
   it('orders the chain links by short theme name and adds the level link', async () => {
-    await installCatalog({ holdings: [holdingJson('AAA', { themes: ['ai', 'rare-earths'] })] });
+    const { open } = await stockScreens({
+      holdings: [holdingJson('AAA', { themes: ['ai', 'rare-earths'] })],
+    });
     stubUpstreams({ AAA: 'fail' });
-    await openStock('AAA');
+    open('AAA');
     const links = screen.getAllByRole('button', { name: /^(Kette |Alle 30)/ }).map((b) => b.textContent);
     expect(links).toEqual(['Kette Seltene Erden', 'Kette KI', 'Alle 30 · Beginner']);
     expect(screen.getByText('Beginner · Erden / KI · USA · NASDAQ')).toBeInTheDocument();
   });
   it('shows the exchange figures, the classification and the payout rows of ETFs only', async () => {
-    await installCatalog({
+    const { open, Tradegate } = await stockScreens({
       holdings: [
         holdingJson('VWCE', { kind: 'etf', payout: 'acc', divYield: null, chain: 'ohne-stufe' }),
         holdingJson('AAA', { seed: { price: 100, currency: 'USD', asOf: '31.12.2024', pe: 21.5 } }),
@@ -374,11 +363,10 @@ describe('stock screen', () => {
       if (path.endsWith('/refresh.php')) return new Response(refresh);
       return upstreams(input);
     });
-    const { Tradegate } = await import('../tradegate');
     await Tradegate.instance.loadIsins();
     const value = (label: string) => screen.getByText(label).parentElement!.lastElementChild!.textContent;
 
-    const etf = await openStock('VWCE');
+    const etf = open('VWCE');
     await screen.findByText('Kurs (EUR)');
     expect(value('Kurs (EUR)')).toBe('101,0 €');
     expect(value('Bid / Ask')).toBe('100,5 € / 1.101 €');
@@ -398,7 +386,7 @@ describe('stock screen', () => {
     expect(screen.getByText(/^1 € = .* · Richtkurs$/)).toBeInTheDocument();
     etf.unmount();
 
-    await openStock('AAA');
+    open('AAA');
     expect(
       await screen.findByText('Kein Tradegate-Umsatz für diesen Titel (heute oder nicht gelistet).'),
     ).toBeInTheDocument();
@@ -411,12 +399,12 @@ describe('stock screen', () => {
   });
 
   it('notes the visit and toggles the watchlist from the star and the button', async () => {
-    await startSession({ catalog: { holdings: [holdingJson('AAA')] } });
+    const { RewardsBook, Watchlists, renderWithSnacks } = await startSession({
+      catalog: { holdings: [holdingJson('AAA')] },
+    });
     stubUpstreams({ AAA: 'fail' });
-    const { RewardsBook } = await import('../rewards');
-    const { Watchlists } = await import('../watchlist');
     const { StockScreen } = await import('./stock');
-    await renderWithSnacks(<StockScreen ticker="AAA" />);
+    renderWithSnacks(<StockScreen ticker="AAA" />);
     await waitFor(() => expect(RewardsBook.instance.done.has('holding:AAA')).toBe(true));
     const offers = screen.getAllByRole('button', { name: 'Auf Watchlist Beginner' });
     expect(offers).toHaveLength(2);
@@ -449,17 +437,15 @@ describe('stock screen', () => {
 describe('the buy bar', () => {
   it('buys from first sight, and sells once the holding is in the depot, each opening its side of the sheet', async () => {
     stubUpstreams({});
-    await startSession({
+    const { DemoBook, renderWithSnacks } = await startSession({
       catalog: {
         holdings: [holdingJson('AAA', { seed: { price: 10, currency: 'EUR', asOf: '31.12.2024' } })],
       },
     });
-    const { seeSeedPrices } = await import('../../test/live-prices');
     await seeSeedPrices();
     await import('../views/bottom-sheet');
-    const { DemoBook } = await import('../portfolio');
     const { StockScreen } = await import('./stock');
-    await renderWithSnacks(<StockScreen ticker="AAA" />);
+    renderWithSnacks(<StockScreen ticker="AAA" />);
     expect(screen.queryByRole('button', { name: 'Verkaufen' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Kaufen' }));

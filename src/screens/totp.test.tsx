@@ -1,18 +1,17 @@
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../../test/render';
+import { freshServices } from '../../test/services';
 
 const copied = vi.hoisted(() => vi.fn(async (_text: string) => {}));
 vi.mock('../platform/clipboard', () => ({ copyText: copied }));
 
 async function registered() {
-  vi.resetModules();
-  const { AuthService } = await import('../auth');
+  const { AuthService, renderScreen } = await freshServices();
   const auth = AuthService.instance;
   const secret = await auth.startRegister('anna@example.de', 'Anna', 'Berg', 'Sicher2026', 1, 2500);
   const { TotpScreen } = await import('./totp');
-  return { auth, secret, TotpScreen };
+  return { auth, secret, TotpScreen, renderScreen };
 }
 
 beforeEach(() => copied.mockClear());
@@ -20,7 +19,7 @@ afterEach(() => cleanup());
 
 describe('2FA screen', () => {
   it('shows the setup secret exactly as an authenticator app needs it, and copies it', async () => {
-    const { secret, TotpScreen } = await registered();
+    const { secret, TotpScreen, renderScreen } = await registered();
     renderScreen(<TotpScreen mode="setup" />);
 
     expect(screen.getByRole('img', { name: /QR-Code/ })).toBeTruthy();
@@ -30,7 +29,7 @@ describe('2FA screen', () => {
   });
 
   it('offers no QR code or secret when asking for a code at login', async () => {
-    const { TotpScreen } = await registered();
+    const { TotpScreen, renderScreen } = await registered();
     renderScreen(<TotpScreen mode="login" />);
     expect(screen.getByRole('heading', { name: 'Sechs Ziffern' })).toBeTruthy();
     expect(screen.queryByRole('img', { name: /QR-Code/ })).toBeNull();
@@ -38,7 +37,7 @@ describe('2FA screen', () => {
   });
 
   it('lets neither button react while a code is being checked', async () => {
-    const { auth, TotpScreen } = await registered();
+    const { auth, TotpScreen, renderScreen } = await registered();
     // Never settles: the screen stays busy for the whole test.
     const confirm = vi.spyOn(auth, 'confirmTotp').mockImplementation(() => new Promise<void>(() => {}));
     const logout = vi.spyOn(auth, 'logout');

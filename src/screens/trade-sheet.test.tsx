@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
 import { seeSeedPrices } from '../../test/live-prices';
-import { startSession } from '../../test/user-session';
+import { type SessionOptions, startSession } from '../../test/user-session';
+import { Trade } from '../portfolio';
+import { _sharesFor, _wholeShares, checkField, orderDoneText, orderLine } from './trade-sheet';
 
 const eur = (price: number) => ({ price, currency: 'EUR', asOf: '31.12.2024' });
 
@@ -28,12 +30,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A signed-in user with the seed figures as live prices: orders go through. */
-async function startTrading() {
-  await startSession({ catalog: CATALOG });
-  await seeSeedPrices();
-}
-
 /** Quote answers for the sheet's own load: AAA at `price` euros once `gate` opens; else a failure. */
 function serveQuote(price?: number, gate: Promise<void> = Promise.resolve()) {
   return vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
@@ -45,8 +41,7 @@ function serveQuote(price?: number, gate: Promise<void> = Promise.resolve()) {
 }
 
 describe('_sharesFor', () => {
-  it('turns the field into an order size', async () => {
-    const { _sharesFor } = await import('./trade-sheet');
+  it('turns the field into an order size', () => {
     // text, euro mode, whole shares, price → shares
     const cases: [string, boolean, boolean, number, number][] = [
       ['2,9', false, true, 30, 2],
@@ -80,9 +75,7 @@ describe('_sharesFor', () => {
   });
 
   it('applies whole shares except to an ETF bought by euro amount', async () => {
-    await startSession({ catalog: CATALOG });
-    const { Catalog } = await import('../catalog');
-    const { _wholeShares } = await import('./trade-sheet');
+    const { Catalog } = await startSession({ catalog: CATALOG });
     const share = Catalog.instance.holding('BBB')!;
     const etf = Catalog.instance.holding('ETF1')!;
     expect([_wholeShares(false, share), _wholeShares(true, share)]).toEqual([true, true]);
@@ -99,9 +92,7 @@ describe('orderDoneText', () => {
     [false, 1000, 12, 263.75, 'Demoverkauf: 1.000 × NVDA für 12.000,00 € − 1,00 € Gebühr − 263,75 € Steuer'],
     // Money to the cent where it moves: four significant digits would say 4.259 €.
     [true, 1, 4258.73, 0, 'Demokauf: 1 × NVDA für 4.258,73 € + 1,00 € Gebühr'],
-  ])('buy %s of %s at %s, tax %s: %s', async (buy, shares, price, tax, text) => {
-    const { orderDoneText } = await import('./trade-sheet');
-    const { Trade } = await import('../portfolio');
+  ])('buy %s of %s at %s, tax %s: %s', (buy, shares, price, tax, text) => {
     expect(orderDoneText(new Trade('NVDA', shares, price, buy, new Date(), tax, 1))).toBe(text);
   });
 });
@@ -120,8 +111,7 @@ describe('orderLine', () => {
       { proceeds: 8517.46, gain: 1500, taxable: 500, tax: 131.88, allowanceApplied: 1000, net: 8385.58 },
       '2 St. · Kurswert 8.517,46 € · Gebühr 1,00 € · Gutschrift 8.384,58 €',
     ],
-  ])('%s', async (_name, sale, line) => {
-    const { orderLine } = await import('./trade-sheet');
+  ])('%s', (_name, sale, line) => {
     expect(orderLine(2, true, 4258.73, sale)).toBe(line);
   });
 });
@@ -157,8 +147,7 @@ describe('checkField', () => {
     ['2', { buy: false, held: 2 }, 2, undefined, false],
     // Selling needs no cash: the proceeds pay the fee.
     ['2', { buy: false, held: 2, cash: 0 }, 2, undefined, false],
-  ] as const)('%s with %o: %s shares, %s', async (text, over, shares, message, blocked) => {
-    const { checkField } = await import('./trade-sheet');
+  ] as const)('%s with %o: %s shares, %s', (text, over, shares, message, blocked) => {
     const check = checkField(text, { ...buying, ...over });
     expect(check.shares).toBeCloseTo(shares, 9);
     expect([check.message, check.blocked]).toEqual([message, blocked]);
@@ -187,17 +176,28 @@ function Host({ Sheet, holding, changes }: HostProps) {
   );
 }
 
-async function openSheet(ticker: string) {
-  const { Catalog } = await import('../catalog');
+/** A signed-in user over the small catalogue, and `openSheet` to show a holding's sheet. */
+async function sheets(opts: SessionOptions = {}) {
+  const services = await startSession({ catalog: CATALOG, ...opts });
   const { DemoTradeSheet } = await import('./trade-sheet');
-  const { renderScreen } = await import('../../test/render');
-  const changes: boolean[] = [];
   // The sheet's library loads on first use; loaded first, the wait below is the sheet's own work,
   // not how long a busy machine takes to load a module.
   await import('../views/bottom-sheet');
-  renderScreen(<Host Sheet={DemoTradeSheet} holding={Catalog.instance.holding(ticker)!} changes={changes} />);
-  await screen.findByText('DEMOKAUF · kein echtes Geld');
-  return { changes };
+  const openSheet = async (ticker: string) => {
+    const changes: boolean[] = [];
+    const holding = services.Catalog.instance.holding(ticker)!;
+    services.renderScreen(<Host Sheet={DemoTradeSheet} holding={holding} changes={changes} />);
+    await screen.findByText('DEMOKAUF · kein echtes Geld');
+    return { changes };
+  };
+  return { ...services, openSheet };
+}
+
+/** As `sheets`, with the seed figures as live prices: orders go through. */
+async function startTrading(opts: SessionOptions = {}) {
+  const trading = await sheets(opts);
+  await seeSeedPrices();
+  return trading;
 }
 
 const field = () => screen.getByRole('textbox') as HTMLInputElement;
@@ -212,8 +212,7 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 
 describe('trade sheet', () => {
   it('buys whole shares by count and closes on success', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await startTrading();
     const { changes } = await openSheet('AAA');
     expect(screen.getByText('100,00 € · Demo-Guthaben 1.000,00 € · Bestand 0,00')).toBeInTheDocument();
     type('2,9');
@@ -242,8 +241,7 @@ describe('trade sheet', () => {
   });
 
   it('buys an ETF by euro amount in fractions and a share in whole pieces', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await startTrading();
     await openSheet('ETF1');
     press('Euro');
     expect(field().value).toBe('100');
@@ -265,9 +263,7 @@ describe('trade sheet', () => {
   });
 
   it('previews the sale: gain with and without tax, no gain, loss', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
-    const { LastPx } = await import('../quotes');
+    const { DemoBook, LastPx, openSheet } = await startTrading();
     await DemoBook.instance.buy('AAA', 5);
     const free = (n: number, tax: string) =>
       `Heute steuerfrei verkaufbar: ${n} von 5 St. · Steuer bei Verkauf aller: ${tax}`;
@@ -302,8 +298,7 @@ describe('trade sheet', () => {
   });
 
   it('says at the field, as it is typed, why an amount cannot be ordered, and the message goes with the change', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await startTrading();
     const order = () => screen.getByRole('button', { name: 'Demo kaufen' });
     await openSheet('BBB');
     for (const [text, message] of [
@@ -326,8 +321,7 @@ describe('trade sheet', () => {
   });
 
   it('shows a refusal of the depot without the "Exception: " prefix, until the order changes', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await startTrading();
     const { changes } = await openSheet('BBB');
     vi.spyOn(DemoBook.instance, 'buy').mockRejectedValueOnce(new Error('Speicher voll.'));
     press('Demo kaufen');
@@ -340,9 +334,7 @@ describe('trade sheet', () => {
   });
 
   it('credits a sale to the cent alike in the order line, the review and the cash, tax withheld', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
-    const { LastPx } = await import('../quotes');
+    const { DemoBook, LastPx, openSheet } = await startTrading();
     const book = DemoBook.instance;
     await book.buy('AAA', 5);
     // 5 × 400,13 € = 2.000,65 €; gain 1.500,65 €, 500,65 € of it taxed at 26,375 %: 132,05 €.
@@ -373,9 +365,7 @@ describe('trade sheet', () => {
   });
 
   it('names church tax in the review when it is set', async () => {
-    await startSession({ catalog: CATALOG, user: { churchTax: 9 } });
-    await seeSeedPrices();
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await startTrading({ user: { churchTax: 9 } });
     await DemoBook.instance.buy('AAA', 1);
     await openSheet('AAA');
     press('Verkaufen');
@@ -384,8 +374,7 @@ describe('trade sheet', () => {
   });
 
   it('sells a fractional position all at once with "Alle verkaufen"', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await startTrading();
     await DemoBook.instance.buy('ETF1', 100 / 30);
     await openSheet('ETF1');
     press('Alle verkaufen');
@@ -397,9 +386,7 @@ describe('trade sheet', () => {
   });
 
   it('asks for a new review when the price moves before the confirm, and books at the new one', async () => {
-    await startTrading();
-    const { DemoBook } = await import('../portfolio');
-    const { LastPx } = await import('../quotes');
+    const { DemoBook, LastPx, openSheet } = await startTrading();
     await openSheet('AAA');
     press('Demo kaufen');
     LastPx.remember({ symbol: 'AAA', price: 110, currency: 'EUR' });
@@ -414,9 +401,9 @@ describe('trade sheet', () => {
   });
 
   it('cannot order without a euro price, by euros or by count', async () => {
-    await startTrading();
+    const { LastPx, openSheet } = await startTrading();
     // Seen live, but in a currency the rates cannot convert: no euro price.
-    (await import('../quotes')).LastPx.remember({ symbol: 'ZERO', price: 5, currency: 'GBP' });
+    LastPx.remember({ symbol: 'ZERO', price: 5, currency: 'GBP' });
     await openSheet('ZERO');
     press('Euro');
     expect(screen.getByText('Kein Kurs verfügbar.')).toBeInTheDocument();
@@ -432,8 +419,7 @@ describe('trade sheet without a live price', () => {
   const orderButton = (name: string) => screen.getByRole('button', { name });
 
   it('refuses before the tap at the seed price and asks for a live one, which lets the order through', async () => {
-    await startSession({ catalog: CATALOG });
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await sheets();
     let release = () => {};
     const fetch = serveQuote(
       120,
@@ -462,8 +448,7 @@ describe('trade sheet without a live price', () => {
   });
 
   it('stays refused offline and books nothing', async () => {
-    await startSession({ catalog: CATALOG });
-    const { DemoBook } = await import('../portfolio');
+    const { DemoBook, openSheet } = await sheets();
     const fetch = serveQuote();
     await openSheet('AAA');
     await waitFor(() => expect(fetch).toHaveBeenCalledOnce());
@@ -475,7 +460,7 @@ describe('trade sheet without a live price', () => {
   });
 
   it('turns the order off when its price grows older than 15 minutes, and asks again', async () => {
-    await startTrading();
+    const { openSheet } = await startTrading();
     const fetch = serveQuote();
     // From here the timers too, so the sheet's wait for the price to age can be run through; they
     // also go on by themselves, for the waits of the sheet's opening.

@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { holdingJson } from '../../test/catalog-fixture';
+import type { Services } from '../../test/services';
 import { startSession } from '../../test/user-session';
+import { parseAmount } from './wish-price';
 
 const CATALOG = {
   holdings: [holdingJson('AAA', { seed: { price: 100, currency: 'EUR', asOf: '31.12.2024' } })],
@@ -10,8 +12,7 @@ const CATALOG = {
 afterEach(() => cleanup());
 
 describe('parseAmount', () => {
-  it('reads German numbers: decimal comma, points grouping thousands', async () => {
-    const { parseAmount } = await import('./wish-price');
+  it('reads German numbers: decimal comma, points grouping thousands', () => {
     const cases: [string, number | undefined][] = [
       ['12,5', 12.5],
       [' 95,50 ', 95.5],
@@ -36,11 +37,13 @@ describe('parseAmount', () => {
   });
 });
 
-async function openPanel() {
-  const { Catalog } = await import('../catalog');
+/** A signed-in user with AAA's panel shown; `before` runs on the services first. */
+async function openPanel(before?: (services: Services) => Promise<void>) {
+  const services = await startSession({ catalog: CATALOG });
+  await before?.(services);
   const { WishPricePanel } = await import('./wish-price');
-  const { renderScreen } = await import('../../test/render');
-  renderScreen(<WishPricePanel holding={Catalog.instance.holding('AAA')!} />);
+  services.renderScreen(<WishPricePanel holding={services.Catalog.instance.holding('AAA')!} />);
+  return services;
 }
 
 const field = () => screen.getByLabelText('Ziel in Euro') as HTMLInputElement;
@@ -48,9 +51,7 @@ const save = () => fireEvent.click(screen.getByRole('button', { name: 'Wunschpre
 
 describe('wish-price panel', () => {
   it('saves a comma amount, shows the delete button and removes the alert', async () => {
-    await startSession({ catalog: CATALOG });
-    const { PriceAlerts } = await import('../alerts');
-    await openPanel();
+    const { PriceAlerts } = await openPanel();
     expect(
       screen.getByText('Aktuell 100,0 €. Mitteilung, wenn der Kurs den Wunschpreis kreuzt.'),
     ).toBeInTheDocument();
@@ -67,7 +68,6 @@ describe('wish-price panel', () => {
   });
 
   it('names the alert it replaced, shows targets to the cent and says when one waits for the price', async () => {
-    await startSession({ catalog: CATALOG });
     await openPanel();
     fireEvent.change(field(), { target: { value: '1.000,50' } });
     fireEvent.click(screen.getByRole('button', { name: 'Steigt auf / über' }));
@@ -99,9 +99,7 @@ describe('wish-price panel', () => {
   });
 
   it('refuses text that is no euro amount and keeps it in the field', async () => {
-    await startSession({ catalog: CATALOG });
-    const { PriceAlerts } = await import('../alerts');
-    await openPanel();
+    const { PriceAlerts } = await openPanel();
     for (const text of ['1,234.56', '']) {
       fireEvent.change(field(), { target: { value: text } });
       save();
@@ -112,10 +110,9 @@ describe('wish-price panel', () => {
   });
 
   it('starts from the stored alert and follows a direction changed elsewhere', async () => {
-    await startSession({ catalog: CATALOG });
-    const { PriceAlerts } = await import('../alerts');
-    await PriceAlerts.instance.upsert(true, 'AAA', 95.5);
-    await openPanel();
+    const { PriceAlerts } = await openPanel(({ PriceAlerts }) =>
+      PriceAlerts.instance.upsert(true, 'AAA', 95.5),
+    );
     expect(field().value).toBe('95,50');
     expect(screen.getByRole('button', { name: 'Steigt auf / über' })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.change(field(), { target: { value: '90' } });
@@ -131,7 +128,6 @@ describe('wish-price panel', () => {
   });
 
   it('shows the service refusal with its prefix and is usable again', async () => {
-    await startSession({ catalog: CATALOG });
     await openPanel();
     fireEvent.change(field(), { target: { value: '-5' } });
     save();
