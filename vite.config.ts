@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import prefresh from '@prefresh/vite';
 import { createAppleSplashScreens } from '@vite-pwa/assets-generator/config';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestUserConfig } from 'vitest/config';
 import { buildStamp } from './server/build-stamp.ts';
 import { precompress } from './server/compress.ts';
 import { firstVisitPage, SHELL_PAGE } from './server/first-page.ts';
@@ -53,7 +54,9 @@ const SPLASH_DEVICES = [
 ] as const;
 
 // The app is written against React's API and runs on preact/compat: a third of the script to
-// download and evaluate before the login form can be used.
+// download and evaluate before the login form can be used. The UI libraries ask for React as a peer,
+// which package.json's overrides answer with @preact/compat installed as `react` and `react-dom`:
+// no React is installed that anything could load past these aliases.
 const runtime = [
   { find: /^react$/, replacement: 'preact/compat' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
@@ -63,8 +66,31 @@ const runtime = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
 ];
 
-// Under Vitest, Node would load these packages' CommonJS builds, which require React itself; their
-// ES builds go through Vite and meet the aliases above.
+/*
+ * Tests. Vitest runs this same config with VITEST set; what it adds, down to `vitest` below:
+ *
+ * - UI libraries loaded as the app's own modules are (`server.deps.inline`). Vitest leaves packages
+ *   to Node unless told otherwise, and Node's copy of a module outlives `vi.resetModules()`: the
+ *   toasts of sonner, the scroll locks of react-remove-scroll and the focus scopes of Radix would
+ *   carry from one test's app into the next one's, where a fresh start has none. Loaded through
+ *   Vite, they start afresh with the app and meet the aliases above (Testing Library asks for
+ *   `react-dom/test-utils`, which only the aliases map).
+ * - ES builds (`testBuilds`) for the inlined packages that point Node only at a CommonJS `main`:
+ *   Vitest would pick that build and hand it to Node after all, whose `require('react')` comes
+ *   back with a second, CommonJS preact that never sees the app's components.
+ * - `importsOneByOne`: the icon and primitive index modules, loaded through Vite, take seconds per
+ *   test file.
+ * - CSS module class names as written in the stylesheet (`.tileTicker`), for tests that look
+ *   for them.
+ * - test/setup.ts, run before each test file: jest-dom's matchers and an IndexedDB (for the key
+ *   store), and where jsdom or Testing Library differ from the browser in ways the tests meet:
+ *   effects in the next turn of the event loop rather than the next frame (fake timers would hold
+ *   frames back), one Testing Library for every module registry, a `fireEvent.change` that sends
+ *   `input` too, a `scrollIntoView` that does nothing, the time limit of `findBy…` and `waitFor`,
+ *   and after each test its screens' pending imports settled and `localStorage` emptied.
+ */
+const testing = Boolean(process.env.VITEST);
+
 const esBuild = (name: string, file: string) => ({
   find: new RegExp(`^${name}$`),
   replacement: fileURLToPath(new URL(`node_modules/${file}`, import.meta.url)),
@@ -94,9 +120,9 @@ const ONE_BY_ONE: Record<string, (name: string, local: string) => string> = {
 };
 
 /**
- * Tests load the icon and primitive libraries through Vite (so they meet the aliases), where their
- * index modules (some 1,900 icons, every primitive) take seconds per test file: each named import
- * is taken from its own module instead, as the production build's tree-shaking does.
+ * The icon and primitive libraries' index modules (some 1,900 icons, every primitive) take seconds
+ * per test file through Vite: each named import is taken from its own module instead, as the
+ * production build's tree-shaking does.
  */
 function importsOneByOne(): Plugin {
   return {
@@ -118,6 +144,50 @@ function importsOneByOne(): Plugin {
             .join('\n'),
       );
     },
+  };
+}
+
+const vitest: TestUserConfig = {
+  environment: 'jsdom',
+  setupFiles: ['test/setup.ts'],
+  include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+  css: { modules: { classNameStrategy: 'non-scoped' } },
+  restoreMocks: true,
+  server: {
+    deps: {
+      inline: [
+        /@testing-library\/react/,
+        /lucide-react/,
+        /radix-ui/,
+        /@radix-ui\//,
+        /@floating-ui\/react-dom/,
+        /markdown-to-jsx/,
+        /sonner/,
+        /vaul/,
+        /react-remove-scroll/,
+        /react-style-singleton/,
+        /use-callback-ref/,
+        /use-sidecar/,
+      ],
+    },
+  },
+  // Limits that catch a hung test, not a slow one: no outcome depends on speed, and on a machine
+  // busy with other runs a test that needs a second of CPU can take many seconds to get it.
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+};
+
+/**
+ * `npm run dev`: an edited component redraws in place and keeps its state. The refresh runtime
+ * hooks into preact itself, so it must get the dev server's pre-bundled preact, the one the app's
+ * `react` imports get; served from node_modules as it is, it would import a second preact that
+ * never sees the app's components, and an edit would change nothing on screen.
+ */
+function fastRefresh(): Plugin {
+  return {
+    ...prefresh(),
+    apply: 'serve',
+    config: () => ({ optimizeDeps: { include: ['@prefresh/core', '@prefresh/utils'] } }),
   };
 }
 
@@ -198,11 +268,9 @@ function firstVisit(opts: { disabled: boolean }): Plugin {
   };
 }
 
-const testing = Boolean(process.env.VITEST);
-
 export default defineConfig({
   plugins: [
-    ...(testing ? [importsOneByOne()] : []),
+    ...(testing ? [importsOneByOne()] : [fastRefresh()]),
     // The phone shells carry the app inside themselves: no service worker, no manifest there.
     VitePWA({
       disable: native,
@@ -294,34 +362,5 @@ export default defineConfig({
     },
   },
   server: { proxy: { '/svc': { target: devServer, changeOrigin: false } } },
-  test: {
-    environment: 'jsdom',
-    setupFiles: ['test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-    css: { modules: { classNameStrategy: 'non-scoped' } },
-    restoreMocks: true,
-    // Loaded through Vite rather than Node, so their imports of React meet the aliases above.
-    server: {
-      deps: {
-        inline: [
-          /@testing-library\/react/,
-          /lucide-react/,
-          /radix-ui/,
-          /@radix-ui\//,
-          /@floating-ui\/react-dom/,
-          /markdown-to-jsx/,
-          /sonner/,
-          /vaul/,
-          /react-remove-scroll/,
-          /react-style-singleton/,
-          /use-callback-ref/,
-          /use-sidecar/,
-        ],
-      },
-    },
-    // Limits that catch a hung test, not a slow one: no outcome depends on speed, and on a machine
-    // busy with other runs a test that needs a second of CPU can take many seconds to get it.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
-  },
+  test: vitest,
 });

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type AfterBuildPlugin, afterBuild } from './compress';
-import type { Env } from './settings';
+import { type AfterBuildPlugin, afterBuild } from './compress.ts';
+import type { Env } from './settings.ts';
 
 // Dot files are never served.
 export const STAMP = '.tavro-build.json';

@@ -1,3 +1,4 @@
+// Runs before every test file; vite.config.ts has the overview of all that tests add to the app.
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { configure } from '@testing-library/dom';
