@@ -72,5 +72,13 @@ export async function signInAgain(page: Page, user: TestUser): Promise<void> {
   await page.getByRole('button', { name: 'Weiter zur 2FA' }).click();
   await field(page, '6-stelliger Code').fill(totpAt(user.secret, Date.now() + 30000));
   await page.getByRole('button', { name: 'Bestätigen' }).click();
-  await page.getByText('Die Weltbörse, gelesen als Lieferkette.').waitFor();
+  await signedIn(page);
+}
+
+/**
+ * Waits for the signed-in app: its tab bar. Not for the home screen: after a reload the address
+ * the page was at opens once the sign-in has passed, so home may show only for a moment.
+ */
+export async function signedIn(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Hauptnavigation' }).waitFor();
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STORED_KEYS } from '../src/platform/keys';
-import { field, registerAndSignIn, signInAgain } from './auth-flow';
+import { field, registerAndSignIn, signedIn, signInAgain } from './auth-flow';
 import { openArea, phonePage } from './harness';
 import { sharedStack } from './journey';
 
@@ -94,7 +94,7 @@ describe('quick unlock with a passkey', () => {
 
     await authenticator.verifyUser(true);
     await unlockButton(page).click();
-    await page.getByText('Die Weltbörse, gelesen als Lieferkette.').waitFor();
+    await signedIn(page);
     expect((await authenticator.credentials())[0]?.signCount).toBeGreaterThan(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), STORED_KEYS.fails.key)).toBeNull();
 
