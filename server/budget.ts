@@ -22,16 +22,16 @@ export interface Rate {
 /** Upstream calls per second; the burst is twice that, so a level's quotes fit one. */
 export const BUDGET_PER_S: Readonly<Record<Metered, number>> = { quotes: 20, exchange: 5, fx: 2 };
 
-export const BUDGET_WAIT_MS = 2000;
+const BUDGET_WAIT_MS = 2000;
 
-export interface Grant {
+interface Grant {
   granted: number;
   /** When none is left: milliseconds until the next token. */
   waitMs: number;
 }
 
 /** Where the tokens are counted. */
-export interface Buckets {
+interface Buckets {
   take(service: Metered, want: number): Promise<Grant>;
 }
 
@@ -215,7 +215,7 @@ class Queue {
   }
 }
 
-export interface BudgetOptions {
+interface BudgetOptions {
   /** How long a call over budget waits for a token before it is given up. */
   maxWaitMs?: number;
   /** Calls waiting at once per service; beyond that the client holding the most gives way. */

@@ -7,9 +7,9 @@ import { type AfterBuildPlugin, afterBuild } from './compress.ts';
 import type { Env } from './settings.ts';
 
 // Dot files are never served.
-export const STAMP = '.tavro-build.json';
+const STAMP = '.tavro-build.json';
 
-export interface Stamp {
+interface Stamp {
   startedAt: number;
   buildSettings: string;
 }

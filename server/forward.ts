@@ -30,7 +30,7 @@ const forwardLimit = (service: Service, graceMs: number) => ({
   maxResponseBytes: SERVICE_LIMITS[service].maxBodyBytes + 1,
 });
 
-export const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxResponseBytes: number }>> = {
+const FORWARD_LIMITS: Readonly<Record<Service, { timeoutMs: number; maxResponseBytes: number }>> = {
   quotes: forwardLimit('quotes', 2_000),
   exchange: forwardLimit('exchange', 2_000),
   fx: forwardLimit('fx', 2_000),
@@ -51,13 +51,13 @@ export interface Outgoing {
 }
 
 /** A refusal of the server's own, before anything goes upstream. */
-export interface Refusal {
+interface Refusal {
   status: number;
   text: string;
   headers?: Record<string, string>;
 }
 
-export type RouteResult = { ok: Outgoing } | { refused: Refusal };
+type RouteResult = { ok: Outgoing } | { refused: Refusal };
 
 interface Route {
   service: Service;
@@ -196,7 +196,7 @@ function quoteLoad(symbol: string): Outgoing {
   };
 }
 
-export const QUOTE_BATCH_PATH = '/svc/quotes/batch';
+const QUOTE_BATCH_PATH = '/svc/quotes/batch';
 
 /**
  * The quote loads a batch names (`symbols=A,B,…`), each the very request the chart route would
@@ -265,7 +265,7 @@ const REDIRECT_ORIGINS: Readonly<Partial<Record<Service, readonly string[]>>> = 
 };
 const MAX_REDIRECTS = 2;
 
-export interface UpstreamRequest {
+interface UpstreamRequest {
   out: Outgoing;
   body?: Uint8Array<ArrayBuffer>;
   authorization?: string;

@@ -76,7 +76,7 @@ function charAt(bytes: Buffer, at: number): { code: number; end: number } | unde
 }
 
 /** The key as the AI provider shows keys itself: first 5 and last 4 characters, the rest starred. */
-export function maskedKey(key: string): string {
+function maskedKey(key: string): string {
   if (key.length < 12) return '*'.repeat(key.length);
   return key.slice(0, 5) + '*'.repeat(key.length - 9) + key.slice(-4);
 }

@@ -1,7 +1,7 @@
 // Request lines go out in batches: one write per batch instead of one per request, which at a
 // few thousand requests a second is the difference that shows in the throughput.
 
-export interface BatchedLog {
+interface BatchedLog {
   log(line: string): void;
   flush(): void;
 }

@@ -17,7 +17,7 @@ export interface RedisLink {
 // A Redis that is slow to answer counts as down: an answer from upstream is better than waiting.
 const COMMAND_TIMEOUT_MS = 250;
 
-export interface ProbeDelays {
+interface ProbeDelays {
   firstMs: number;
   maxMs: number;
 }

@@ -14,7 +14,7 @@ import { sendOwn } from './respond';
 // Tells the app that the server adds its own AI key; the key itself never leaves the server.
 const AI_KEY_META = '<meta name="tavro-ai-key" content="server">';
 
-export function withAiKeyFlag(html: string): string {
+function withAiKeyFlag(html: string): string {
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
   if (!head) return AI_KEY_META + html;
   const end = head.index + head[0].length;
@@ -54,7 +54,7 @@ interface Variant {
   body: Buffer;
 }
 
-export interface StaticFile {
+interface StaticFile {
   identity: Variant;
   br?: Variant;
   gzip?: Variant;

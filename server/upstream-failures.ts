@@ -56,7 +56,7 @@ const SERVICE_NAMES: Readonly<Record<Service, string>> = {
 
 const seconds = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
 
-export function failureLine(failure: UpstreamFailure): string {
+function failureLine(failure: UpstreamFailure): string {
   const code = failure.code ? ` (${failure.code})` : '';
   const what = {
     dns: `Name nicht auflösbar${code} – ohne Internet zeigt npm run demo die App mit Attrappen`,
