@@ -44,7 +44,6 @@ import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
 import { headroomLine } from './tax-headroom';
 
-export { valuedAtText } from './depot-figures';
 
 type Horizon = Exclude<InvestHorizon, 'all'>;
 

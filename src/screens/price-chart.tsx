@@ -16,7 +16,7 @@ import type { PricePoint } from '../quotes';
 import { Palette, TavroColors } from '../theme';
 import s from './price-chart.module.css';
 
-export const CHART_HEIGHT = 180;
+const CHART_HEIGHT = 180;
 const PRICE_LABEL = 'Kursverlauf';
 
 interface Extent {
@@ -67,7 +67,7 @@ function valuesPath(values: readonly number[], width: number, height: number, ex
   return parts.join(' ');
 }
 
-export function chartColor(series: readonly PricePoint[]): string {
+function chartColor(series: readonly PricePoint[]): string {
   const first = series[0];
   const last = series[series.length - 1];
   return first && last && last.close >= first.close ? Palette.gain : Palette.loss;

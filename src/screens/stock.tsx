@@ -50,7 +50,7 @@ const CHART_RANGES: readonly (readonly [string, string])[] = [
 import { QuoteNotice } from '../views/quote-notice';
 import { _ChartPainter } from './price-chart';
 
-export { _ChartPainter, CHART_HEIGHT, chartColor, chartPath } from './price-chart';
+export { _ChartPainter, chartPath } from './price-chart';
 
 const NO_HISTORY = 'Kein Live-Verlauf (Yahoo-Limit). 52-Wochen-Spanne siehe oben.';
 const NO_HISTORY_OFFLINE = 'Kein Verlauf – offline';
