@@ -44,7 +44,6 @@ import s from './portfolio-screen.module.css';
 import { openScreen } from './routes';
 import { headroomLine } from './tax-headroom';
 
-
 type Horizon = Exclude<InvestHorizon, 'all'>;
 
 const TAPE_SHOWN = 8;
