@@ -579,6 +579,37 @@ describe('QuotesStore asking again', () => {
     expect(times).toHaveLength(9);
   });
 
+  it('offline, waits for the device to be back online instead of asking again and again', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const times = failing(() => Promise.reject(new TypeError('fetch failed')));
+    const store = new Q.QuotesStore();
+    await store.load(['X']);
+    await vi.advanceTimersByTimeAsync(600 * SECOND);
+    expect(times).toEqual([0]);
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(times).toEqual([0, 600 * SECOND]);
+    expect(store.get('X')?.price).toBe(10);
+    store.dispose();
+  });
+
+  it('going offline while a symbol waits to be asked again holds it until the device is back', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    const times = failing(() => new Response('', { status: 503 }));
+    const store = new Q.QuotesStore();
+    await store.load(['X']);
+    onLine.mockReturnValue(false);
+    await vi.advanceTimersByTimeAsync(120 * SECOND);
+    expect(times).toEqual([0]);
+    store.dispose();
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(SECOND);
+    // Disposed: the screen is gone, nothing is asked for it.
+    expect(times).toEqual([0]);
+  });
+
   it('makes the store live with a late quote, told once, without a load that would sort the list', async () => {
     failing(() => new Response('', { status: 429 }));
     const store = new Q.QuotesStore();

@@ -72,6 +72,11 @@ export class NoSuchSymbolError extends Error {
   override readonly name = 'NoSuchSymbolError';
 }
 
+/** Whether the device says it has no network at all (a browser without the flag counts as online). */
+function deviceOffline(): boolean {
+  return typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** Any other answer of the provider but 200, with its status. */
 class ProviderStatusError extends Error {
   override readonly name = 'ProviderStatusError';
@@ -383,6 +388,9 @@ export class QuotesStore extends ChangeNotifier {
   private readonly failures = new Map<string, number>();
   /** The timers of the symbols waiting to be asked again. */
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Symbols to ask again once the device is back online, and the listener that will. */
+  private readonly awaitingLine = new Set<string>();
+  private onOnline: (() => void) | undefined;
   private free = QuotesStore.MAX_IN_FLIGHT;
   private fetchedAny = false;
   private runs = 0;
@@ -428,6 +436,9 @@ export class QuotesStore extends ChangeNotifier {
     this.open = false;
     for (const timer of this.retries.values()) clearTimeout(timer);
     this.retries.clear();
+    this.awaitingLine.clear();
+    if (this.onOnline) window.removeEventListener('online', this.onOnline);
+    this.onOnline = undefined;
     for (const unsubscribe of [...this.subscriptions]) unsubscribe();
   }
 
@@ -559,15 +570,40 @@ export class QuotesStore extends ChangeNotifier {
   }
 
   private askAgainLater(symbol: string): void {
-    if (!this.open || this.retries.has(symbol)) return;
+    if (!this.open || this.retries.has(symbol) || this.awaitingLine.has(symbol)) return;
+    if (deviceOffline()) {
+      this.askWhenOnline(symbol);
+      return;
+    }
     const failures = (this.failures.get(symbol) ?? 0) + 1;
     this.failures.set(symbol, failures);
     const wait = Math.min(QuotesStore.RETRY_FIRST_MS * 2 ** (failures - 1), QuotesStore.RETRY_MOST_MS);
     const timer = setTimeout(() => {
       this.retries.delete(symbol);
-      void this.fetchInTurn(symbol, true);
+      if (deviceOffline()) this.askWhenOnline(symbol);
+      else void this.fetchInTurn(symbol, true);
     }, wait);
     this.retries.set(symbol, timer);
+  }
+
+  /**
+   * Offline, asking again only fails again (the home screen stays open for as long as the app
+   * runs): the symbol waits for the device to be back online and is asked at once then.
+   */
+  private askWhenOnline(symbol: string): void {
+    this.awaitingLine.add(symbol);
+    if (this.onOnline) return;
+    this.onOnline = () => {
+      if (this.onOnline) window.removeEventListener('online', this.onOnline);
+      this.onOnline = undefined;
+      const symbols = [...this.awaitingLine];
+      this.awaitingLine.clear();
+      for (const s of symbols) {
+        this.failures.delete(s);
+        void this.fetchInTurn(s, true);
+      }
+    };
+    window.addEventListener('online', this.onOnline);
   }
 
   private next(): void {
