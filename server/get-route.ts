@@ -7,7 +7,7 @@ import { type CacheEntry, Coalescer, type SharedCache } from './cache';
 import type { CompressedForms } from './compress';
 import { type ForwardOptions, fetchUpstream, type Outgoing, type UpstreamResult } from './forward';
 import { requestClient } from './limits';
-import { afterAnswer, formsOf, type SendResult } from './respond';
+import { afterAnswers, formsOf, type SendResult } from './respond';
 import { slimChart } from './slim-chart';
 
 export type GetOutgoing = Outgoing & { service: Metered };
@@ -83,7 +83,7 @@ export function getRoute(deps: GetRouteDeps): GetRoute {
     async answer(req, res, out) {
       if (hotRoutes.size >= HOT_ROUTES) hotRoutes.clear();
       hotRoutes.set(req.url ?? '', { ...out, key: `${out.service}:${out.pathAndQuery}` });
-      const { result, age, forms } = await load(out, requestClient(req, deps.trustProxy), afterAnswer(res));
+      const { result, age, forms } = await load(out, requestClient(req, deps.trustProxy), afterAnswers(res));
       if (!res.destroyed) send(res, out.service, result, age, forms);
     },
     seen: (target) => hotRoutes.get(target),

@@ -80,15 +80,10 @@ export async function formsOf(result: UpstreamResult): Promise<CompressedForms |
   return result.kind === 'answer' && result.complete ? answerForms(result.body) : undefined;
 }
 
-/** Gives bytes back to the budget once this response is out (or gone). */
-export function afterAnswer(res: ServerResponse): (giveBack: () => void) => void {
-  return (giveBack) => {
-    if (res.destroyed || res.writableFinished) giveBack();
-    else res.once('close', giveBack);
-  };
-}
-
-/** The same for the many answers of one batch, with one listener for all of them. */
+/**
+ * Gives bytes back to the budget once this response is out (or gone): of one answer, or of the many
+ * of a batch, with one listener for all of them.
+ */
 export function afterAnswers(res: ServerResponse): (giveBack: () => void) => void {
   const held: (() => void)[] = [];
   res.once('close', () => {
