@@ -278,9 +278,8 @@ function batchOutcome(line: string): { symbol: string; outcome: QuoteOutcome } |
 
 /**
  * The quotes of several symbols through the app's own server in one request, each handed to `each`
- * as its line arrives; a symbol the answer never got to (it broke off, timed out) fails like a
- * network failure. Throws a `BatchUnsupported` when the server does not batch, and whatever fetch
- * throws when there is no answer at all.
+ * as its line arrives; a symbol the answer never got to (no answer, broken off, timed out) fails
+ * like a network failure. Throws a `BatchUnsupported` when the server does not batch.
  */
 async function fetchQuoteBatch(
   symbols: readonly string[],
@@ -293,10 +292,17 @@ async function fetchQuoteBatch(
   }
   if (pending.size === 0) return;
   const url = `${serviceConfig().quotesBase}/batch?symbols=${[...pending].map(encodeURIComponent).join(',')}`;
-  const res = await fetch(url, {
-    headers: { Accept: 'application/x-ndjson' },
-    signal: AbortSignal.timeout(TIMEOUT_MS),
-  });
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      headers: { Accept: 'application/x-ndjson' },
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch (error) {
+    // No answer at all: each symbol fails as its own request would have.
+    for (const symbol of pending) each(symbol, { error });
+    return;
+  }
   const type = res.headers.get('content-type') ?? '';
   if (res.status !== 200 || !/^application\/x-ndjson\s*(?:;|$)/i.test(type) || !res.body) {
     await res.body?.cancel().catch(() => {});
@@ -511,19 +517,14 @@ export class QuotesStore extends ChangeNotifier {
       const todo = symbols.filter((s) => this.open && !this.held.has(s) && !this.fetching.has(s));
       if (todo.length === 0) return stored;
       for (const symbol of todo) this.fetching.add(symbol);
-      const answered = new Set<string>();
       try {
         await fetchQuoteBatch(todo, (symbol, outcome) => {
           this.fetching.delete(symbol);
-          answered.add(symbol);
           stored.push(this.accept(symbol, outcome));
         });
       } catch (error) {
-        // A server that does not batch (an older one, something in between) gets them one by one;
-        // a batch without any answer fails each of its symbols as their own requests would have.
+        // A server that does not batch (an older one, something in between) gets them one by one.
         if (error instanceof BatchUnsupported) unbatched = todo;
-        else
-          for (const symbol of todo) if (!answered.has(symbol)) stored.push(this.accept(symbol, { error }));
       } finally {
         for (const symbol of todo) this.fetching.delete(symbol);
       }
